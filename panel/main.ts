@@ -1,0 +1,2 @@
+// Machines panel entry (the panel itself lands with its own work).
+document.body.textContent = 'Machines';

@@ -1,0 +1,62 @@
+// Builds the app: generated assets (tools/*/generate.ts), the pages (Vite) and the host (esbuild).
+// `--stale` skips the work when nothing it reads changed since the last build.
+import { build as esbuild } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { runTs } from './run-ts.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const stamp = join(root, 'dist-shell', '.stamp');
+const inputs = ['common', 'shell', 'src', 'panel', 'public', 'tools', 'index.html', 'panel.html', 'package.json', 'vite.config.ts', 'scripts'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+export function isStale() {
+  if (!existsSync(stamp) || !existsSync(join(root, 'dist', 'index.html'))) return true;
+  const built = statSync(stamp).mtimeMs;
+  return inputs.some((p) => newest(join(root, p)) > built);
+}
+
+export async function generateAssets() {
+  const tools = join(root, 'tools');
+  if (!existsSync(tools)) return;
+  for (const dir of readdirSync(tools).sort()) {
+    const gen = join(tools, dir, 'generate.ts');
+    if (existsSync(gen)) await runTs(gen, []);
+  }
+}
+
+export async function buildShell() {
+  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
+  await esbuild({ ...common, entryPoints: { main: join(root, 'shell/main.ts') }, outdir: join(root, 'dist-shell'), format: 'esm', outExtension: { '.js': '.js' } });
+  const bridges = join(root, 'shell/platform/bridges.mjs');
+  if (existsSync(bridges)) {
+    const { bridgeBuilds } = await import(bridges);
+    for (const b of bridgeBuilds(root)) await esbuild({ ...common, packages: undefined, platform: b.platform, format: b.format, entryPoints: [b.entry], outfile: b.outfile, external: b.external ?? [] });
+  }
+}
+
+async function main() {
+  const stale = process.argv.includes('--stale');
+  if (stale && !isStale()) return;
+  await generateAssets();
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  await buildShell();
+  mkdirSync(join(root, 'dist-shell'), { recursive: true });
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

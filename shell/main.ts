@@ -1,0 +1,2 @@
+// Host entry (start-up lands with the foundation work).
+console.log('[qw] host');
