@@ -1,8 +1,220 @@
-// Settings store: placeholder until the store lands (next commit).
-import type { Settings } from '../common/settings';
-export interface SettingsStore {
-  readonly file: string;
+// The settings store: settings.json in the user-data folder, loaded once, written whole 400 ms
+// after the last change and once more at quit when any save was asked for during the run.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { defaultSettings, isRecord, isSizeName, SIZE_PX, type Settings } from '../common/settings';
+
+export const SAVE_DELAY_MS = 400;
+/** A settings file larger than this is not read (it is kept aside like a corrupt one). */
+export const MAX_SETTINGS_BYTES = 16 * 1024 * 1024;
+
+export interface SettingsStoreOptions {
+  /** The user-data folder; may also be given at load, once it is final. */
+  dir?: string;
+  /** False in a scripted run without QW_TEST_PERSIST: nothing is ever written. */
+  writable: boolean;
+  warn?: (...args: unknown[]) => void;
+  now?: () => number;
+}
+
+type Check = (v: unknown) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const isBool: Check = (v) => typeof v === 'boolean';
+const isFinite_: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const isList: Check = (v) => Array.isArray(v);
+const isRec: Check = (v) => isRecord(v);
+const isRecOrNull: Check = (v) => v === null || isRecord(v) || Array.isArray(v);
+
+/**
+ * The kind each known key must have. A stored value of another kind falls back for that key
+ * alone (to the default, or absent), so one bad value never costs the rest of the file.
+ * `on` is left out: anything that is not a list is migrated.
+ */
+const KINDS: Record<string, Check> = {
+  machine: isText,
+  pos: isRecOrNull,
+  rot: isRecOrNull,
+  muted: isBool,
+  state: isRec,
+  scale: isFinite_,
+  actualPx: isFinite_,
+  behaviour: (v) => v === 'float' || v === 'drop',
+  dropQuat: isRecOrNull,
+  soundLevel: isFinite_,
+  lighting: isText,
+  lightTurn: isRec,
+  hintCounts: isRec,
+  hintsDone: isList,
+  tapes: isRec,
+  tapeSwap: isText,
+  mic: isBool,
+  places: isRec,
+  notes: isList,
+  lastVersion: isText,
+  autoUpdate: isBool,
+  feeds: isRec,
+};
+
+export interface LoadResult {
   settings: Settings;
-  saveSoon(): void;
-  flush(): void;
+  /** Keys whose stored value was of the wrong kind. */
+  reset: string[];
+  /** Why the file as a whole was not usable, when it was not. */
+  unusable?: string;
+}
+
+/** Pure: the settings record from the file's text (undefined: no file). */
+export function parseSettings(text: string | undefined): LoadResult {
+  const defaults = defaultSettings();
+  let stored: Record<string, unknown> = {};
+  let unusable: string | undefined;
+  if (text !== undefined && text.trim() !== '') {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) stored = parsed;
+      else unusable = 'not a JSON object';
+    } catch (e) {
+      unusable = 'not valid JSON';
+    }
+  }
+  const reset: string[] = [];
+  const settings = { ...defaults } as Settings;
+  for (const key of Object.keys(stored)) {
+    const value = stored[key];
+    if (key === '__proto__') continue;
+    const check = Object.hasOwn(KINDS, key) ? KINDS[key] : undefined;
+    if (check && !check(value)) {
+      reset.push(key);
+      continue;
+    }
+    settings[key] = value;
+  }
+  if (!isSizeName(settings.size)) settings.size = 'medium';
+  migrate(settings);
+  return { settings, reset, unusable };
+}
+
+/** From the single-machine form: `on` becomes that machine, with a place made from the top level. */
+export function migrate(s: Settings): void {
+  if (Array.isArray(s.on)) return;
+  const id = s.machine;
+  s.on = [id];
+  const places: Record<string, unknown> = isRecord(s.places) ? { ...s.places } : {};
+  const old = Object.hasOwn(places, id) && isRecord(places[id]) ? (places[id] as Record<string, unknown>) : {};
+  const pick = (...vals: unknown[]) => vals.find((v) => v !== undefined && v !== null);
+  const place: Record<string, unknown> = {
+    pos: pick(old.pos, s.pos) ?? null,
+    rot: pick(old.rot, s.rot) ?? null,
+    scale: pick(old.scale, s.scale) ?? SIZE_PX[s.size],
+  };
+  if (s.behaviour !== undefined) place.behaviour = s.behaviour;
+  if (s.dropQuat !== undefined) place.dropQuat = s.dropQuat;
+  places[id] = place;
+  s.places = places;
+}
+
+export function serializeSettings(s: Settings): string {
+  return JSON.stringify(s, null, 1);
+}
+
+/**
+ * Writes through a temporary file that then takes the file's place, so a crash mid-write leaves
+ * the old file or the new one, never a torn one.
+ */
+export function writeFileAtomic(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, file);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* nothing left to clean */
+    }
+    throw e;
+  }
+}
+
+export class SettingsStore {
+  file = '';
+  settings: Settings = defaultSettings();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Set by the first save of the run and never cleared: the quit then writes once more. */
+  private scheduled = false;
+
+  constructor(private readonly opts: SettingsStoreOptions) {}
+
+  load(dir: string = this.opts.dir ?? '.'): void {
+    this.file = join(dir, 'settings.json');
+    const text = this.readText();
+    const result = parseSettings(text);
+    if (result.unusable) this.keepAside(result.unusable);
+    if (result.reset.length) this.opts.warn?.('[qw] settings: wrong kind of value, default used for', result.reset.join(', '));
+    this.settings = result.settings;
+  }
+
+  saveSoon(): void {
+    if (!this.opts.writable) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.scheduled = true;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.write(true);
+    }, SAVE_DELAY_MS);
+  }
+
+  /** The write at quit: only when a save was asked for during the run. */
+  flush(): void {
+    if (!this.scheduled) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.write(false);
+  }
+
+  /** True while a timed write is waiting. */
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  private write(makeDir: boolean): void {
+    try {
+      if (makeDir) mkdirSync(dirname(this.file), { recursive: true });
+      writeFileAtomic(this.file, serializeSettings(this.settings));
+    } catch {
+      // The record stays in memory and the next save tries again.
+    }
+  }
+
+  private readText(): string | undefined {
+    try {
+      const size = statSync(this.file).size;
+      if (size > MAX_SETTINGS_BYTES) {
+        this.keepAside(`larger than ${MAX_SETTINGS_BYTES} bytes`);
+        return undefined;
+      }
+      return readFileSync(this.file, 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A file that cannot be used is kept under a new name, never silently overwritten. */
+  private keepAside(why: string): void {
+    if (!existsSync(this.file)) return;
+    const stamp = new Date(this.opts.now?.() ?? Date.now()).toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.file}.unreadable-${stamp}`;
+    try {
+      renameSync(this.file, aside);
+      this.opts.warn?.(`[qw] settings.json is ${why}; kept as`, aside, 'and defaults used');
+    } catch (e) {
+      this.opts.warn?.(`[qw] settings.json is ${why} and could not be kept aside:`, String(e));
+    }
+  }
 }
