@@ -1,2 +1,76 @@
-// Host entry (start-up lands with the foundation work).
-console.log('[qw] host');
+// The host process: picks the platform, then runs the load steps; start-up follows when ready.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { wireIpc } from './channels';
+import type { Host } from './host';
+import { createMediaProvider } from './media/provider';
+import { blockNetwork } from './netlock';
+import { selectPlatform } from './platform/select';
+import { Product } from './product';
+import { registerProtocol } from './scheme';
+import { loadHost, type ShellParts } from './startup';
+import { runTests, startAudit } from './testrun';
+import { buildTray, refreshTray, toggleBehaviour } from './tray';
+import { createVolumeProvider } from './volume/provider';
+import { createWindow, followDisplays, overlayBridgeScript } from './window';
+
+const codeDir = dirname(fileURLToPath(import.meta.url));
+const root = resolve(codeDir, '..');
+const manifestPath = join(root, 'package.json');
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(manifestPath, 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const parts: ShellParts = {
+  startAudit,
+  registerProtocol,
+  blockNetwork,
+  makeProduct: (host: Host) =>
+    new Product({
+      settings: host.settings,
+      saveSoon: host.saveSoon,
+      send: host.send,
+      refreshTray: host.refreshTray,
+      devUrl: host.mode.devUrl,
+      dist: host.dist,
+      publicDir: host.publicDir,
+      bridgeScript: overlayBridgeScript(host.codeDir),
+      hidden: host.mode.hidden,
+      log: host.log,
+      userData: host.platform.app.getPath('userData'),
+      appVersion: host.platform.app.version,
+      appManifest: manifestPath,
+    }),
+  wireIpc: (host) => void wireIpc(host),
+  createWindow: (host) => void createWindow(host),
+  buildTray,
+  refreshTray,
+  toggleBehaviour,
+  followDisplays,
+  createMediaProvider: (dir) => createMediaProvider(dir),
+  createVolumeProvider: (dir, opts) => createVolumeProvider(dir, opts),
+  runTests,
+};
+
+async function main(): Promise<void> {
+  const { platform, start } = await selectPlatform({ codeDir, version: appVersion(), env: process.env });
+  const handle = loadHost({
+    platform,
+    env: process.env,
+    paths: { codeDir, dist: join(root, 'dist'), publicDir: join(root, 'public') },
+    parts,
+  });
+  if (!handle) return;
+  await start();
+}
+
+main().catch((e) => {
+  console.error('[qw] start-up failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

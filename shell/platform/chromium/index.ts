@@ -1,0 +1,605 @@
+// The Chromium backend: drives a Chromium found on PATH (or named by QW_CHROMIUM) through
+// playwright-core. Each window is a page; the app is served at CHROMIUM_APP_ORIGIN by request
+// routing and translated to and from qw://app/ here, so nothing above this layer sees it.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { clickMenuItem } from '../menu';
+import { InstanceLock } from '../lock';
+import type {
+  AppService,
+  BridgeEvent,
+  BridgeService,
+  ConsoleLevel,
+  DialogService,
+  Display,
+  MenuItem,
+  PathName,
+  PermissionRequest,
+  Platform,
+  PlatformTray,
+  PlatformWindow,
+  Point,
+  Rect,
+  SchemeHandler,
+  SchemeService,
+  ScreenEvents,
+  ScreenService,
+  SessionService,
+  ShortcutService,
+  SyntheticMouseEvent,
+  TrayImage,
+  WebRequest,
+  WindowEvents,
+  WindowOptions,
+  WindowState,
+} from '../types';
+import { APP_NAME } from '../types';
+import { CHROMIUM_APP_ORIGIN, fromChromiumUrl, toChromiumUrl } from './origin';
+
+type Listener = (...args: any[]) => void;
+
+class Emitter<E> {
+  private map = new Map<keyof E, Listener[]>();
+  on<K extends keyof E>(e: K, fn: E[K]): void {
+    this.map.set(e, [...(this.map.get(e) ?? []), fn as unknown as Listener]);
+  }
+  emit<K extends keyof E>(e: K, ...args: unknown[]): void {
+    for (const fn of this.map.get(e) ?? []) fn(...args);
+  }
+}
+
+/** Chromium on PATH, or the one QW_CHROMIUM names. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
+  if (env.QW_CHROMIUM) return env.QW_CHROMIUM;
+  const names = process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const n of names) {
+      const p = join(dir, n);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+/** Where the platform keeps an app's data by default. */
+export function defaultAppData(env: Record<string, string | undefined> = process.env): string {
+  if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+export interface ChromiumOptions {
+  version: string;
+  packaged?: boolean;
+  env?: Record<string, string | undefined>;
+  /** Headless unless there is a display and the run is not hidden. */
+  headless?: boolean;
+  /** The built bridge script (IIFE) that the pages get before their own scripts. */
+  bridgeScriptFile: string;
+}
+
+const CDP_MODIFIERS: Record<string, number> = { alt: 1, control: 2, ctrl: 2, meta: 4, command: 4, cmd: 4, shift: 8 };
+const CDP_BUTTONS: Record<string, number> = { left: 1, right: 2, middle: 4 };
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id: number;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private readonly ready: Promise<Page>;
+  private destroyed = false;
+  private bounds: Rect;
+  private url = '';
+  private allowedUrl = '';
+  private events = new Emitter<WindowEvents>();
+  private st: WindowState;
+
+  constructor(
+    id: number,
+    readonly options: Readonly<WindowOptions>,
+    private readonly platform: ChromiumPlatform,
+  ) {
+    this.id = id;
+    this.bounds = { ...options.bounds };
+    this.st = {
+      shown: false,
+      alwaysOnTop: options.alwaysOnTop,
+      alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : 'normal',
+      ignoreMouse: false,
+      forwardMouse: false,
+      visibleOnAllWorkspaces: false,
+      frameRate: 60,
+      url: '',
+    };
+    this.ready = this.open();
+    this.ready.catch(() => {});
+  }
+
+  private async open(): Promise<Page> {
+    const ctx = await this.platform.context();
+    const page = await ctx.newPage();
+    this.page = page;
+    await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+    await page.addInitScript({ content: this.platform.bridgeScript(this.options.bridge) });
+    page.on('console', (m) => {
+      const t = m.type();
+      const level: ConsoleLevel = t === 'warning' ? 'warning' : t === 'error' ? 'error' : t === 'debug' ? 'debug' : t === 'info' ? 'info' : 'log';
+      this.events.emit('console-message', level, m.text());
+    });
+    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    page.on('close', () => this.markClosed());
+    page.on('popup', (p) => void p.close().catch(() => {}));
+    return page;
+  }
+
+  /** The page, once made (for scripted runs that need the page runtime itself). */
+  async pageReady(): Promise<Page> {
+    return this.ready;
+  }
+
+  private async session(): Promise<CDPSession> {
+    const page = await this.ready;
+    if (!this.cdp) this.cdp = await page.context().newCDPSession(page);
+    return this.cdp;
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('closed');
+    this.platform.windowClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  ownsPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    this.url = url;
+    this.allowedUrl = url;
+    this.st.url = url;
+    await page.goto(toChromiumUrl(url), { waitUntil: 'load' });
+    this.events.emit('ready-to-show');
+  }
+  /** The document this window may show; navigations elsewhere are refused once locked. */
+  navigationAllowed(url: string): boolean {
+    if (!this.st.url) return true;
+    const strip = (u: string) => u.split('#')[0];
+    return !this.navLocked || strip(fromChromiumUrl(url)) === strip(this.allowedUrl);
+  }
+  private navLocked = false;
+
+  getURL(): string {
+    return this.page ? fromChromiumUrl(this.page.url()) : this.url;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(b: Rect): void {
+    this.bounds = { ...b };
+    void this.ready
+      .then((p) => p.setViewportSize({ width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) }))
+      .catch(() => {});
+  }
+  show(): void {
+    this.st.shown = true;
+  }
+  showInactive(): void {
+    this.st.shown = true;
+  }
+  focus(): void {
+    void this.ready.then((p) => p.bringToFront()).catch(() => {});
+  }
+  isVisible(): boolean {
+    return this.st.shown;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    void this.ready.then((p) => p.close()).catch(() => this.markClosed());
+  }
+  setAlwaysOnTop(flag: boolean, level: 'floating' | 'normal' | 'screen-saver' = 'floating'): void {
+    this.st.alwaysOnTop = flag;
+    this.st.alwaysOnTopLevel = flag ? level : 'normal';
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    this.st.ignoreMouse = ignore;
+    this.st.forwardMouse = ignore && !!options?.forward;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.st.visibleOnAllWorkspaces = flag;
+  }
+  removeMenu(): void {}
+  setFrameRate(fps: number): void {
+    this.st.frameRate = fps;
+  }
+  lockNavigation(): void {
+    this.navLocked = true;
+  }
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const cdp = await this.session();
+    const r = (await cdp.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page code failed');
+    return r.result.value;
+  }
+  async capturePage(rect?: Rect): Promise<Buffer> {
+    const page = await this.ready;
+    return page.screenshot({ type: 'png', omitBackground: true, clip: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined });
+  }
+  async sendInputEvent(ev: SyntheticMouseEvent): Promise<void> {
+    const cdp = await this.session();
+    let modifiers = 0;
+    let buttons = 0;
+    for (const m of ev.modifiers) {
+      const k = m.toLowerCase();
+      modifiers |= CDP_MODIFIERS[k] ?? 0;
+      if (k === 'leftbuttondown') buttons |= 1;
+      if (k === 'rightbuttondown') buttons |= 2;
+      if (k === 'middlebuttondown') buttons |= 4;
+    }
+    const typeMap: Record<string, string> = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' };
+    const type = typeMap[ev.type];
+    if (!type) return;
+    const down = ev.type === 'mouseDown' || ev.type === 'mouseUp';
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: type as 'mousePressed',
+      x: ev.x,
+      y: ev.y,
+      modifiers,
+      button: down ? ev.button : buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none',
+      buttons: down ? CDP_BUTTONS[ev.button] ?? 0 : buttons,
+      clickCount: ev.clickCount,
+      deltaX: ev.deltaX ?? 0,
+      deltaY: ev.deltaY ?? 0,
+    });
+  }
+  send(channel: string, arg?: unknown): void {
+    if (this.destroyed || !this.page) return;
+    this.page.evaluate(([c, a]) => (globalThis as any).__qwDeliver?.(c, a), [channel, arg] as const).catch(() => {});
+  }
+  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
+    this.events.on(event, fn);
+  }
+  state(): WindowState {
+    return { ...this.st };
+  }
+}
+
+/** Tray, menu and shortcuts held in memory: tests and scripted runs reach every item. */
+export class MemoryTray implements PlatformTray {
+  private menu: MenuItem[] = [];
+  private tip = '';
+  constructor(readonly image: TrayImage) {}
+  setContextMenu(menu: MenuItem[]): void {
+    this.menu = menu;
+  }
+  setToolTip(text: string): void {
+    this.tip = text;
+  }
+  getToolTip(): string {
+    return this.tip;
+  }
+  getMenu(): MenuItem[] {
+    return this.menu;
+  }
+  click(path: number[]): void {
+    clickMenuItem(this.menu, path);
+  }
+  destroy(): void {}
+}
+
+export class MemoryShortcuts implements ShortcutService {
+  private map = new Map<string, () => void>();
+  register(a: string, fn: () => void): boolean {
+    this.map.set(a, fn);
+    return true;
+  }
+  isRegistered(a: string): boolean {
+    return this.map.has(a);
+  }
+  unregisterAll(): void {
+    this.map.clear();
+  }
+  press(a: string): boolean {
+    const fn = this.map.get(a);
+    fn?.();
+    return !!fn;
+  }
+}
+
+class ChromiumScreen implements ScreenService {
+  readonly events = new Emitter<ScreenEvents>();
+  constructor(public displays: Display[]) {}
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => structuredClone(d));
+  }
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]);
+  }
+  getDisplayNearestPoint(p: Point): Display {
+    const dist = (r: Rect) => Math.hypot(Math.max(r.x - p.x, 0, p.x - r.x - r.width), Math.max(r.y - p.y, 0, p.y - r.y - r.height));
+    return structuredClone(this.displays.reduce((a, b) => (dist(b.bounds) < dist(a.bounds) ? b : a)));
+  }
+  getDisplayMatching(rect: Rect): Display {
+    const area = (d: Display) =>
+      Math.max(0, Math.min(d.bounds.x + d.bounds.width, rect.x + rect.width) - Math.max(d.bounds.x, rect.x)) *
+      Math.max(0, Math.min(d.bounds.y + d.bounds.height, rect.y + rect.height) - Math.max(d.bounds.y, rect.y));
+    const best = this.displays.reduce((a, b) => (area(b) > area(a) ? b : a));
+    return structuredClone(area(best) > 0 ? best : this.displays[0]);
+  }
+  on<E extends keyof ScreenEvents>(event: E, fn: ScreenEvents[E]): void {
+    this.events.on(event, fn);
+  }
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly backend = 'chromium' as const;
+  readonly os = process.platform;
+  readonly app: AppService;
+  readonly scheme: SchemeService;
+  readonly session: SessionService;
+  readonly bridge: BridgeService;
+  readonly screen: ChromiumScreen;
+  readonly shortcuts = new MemoryShortcuts();
+  readonly dialogs: DialogService;
+  readonly windows: ChromiumWindow[] = [];
+  readonly trays: MemoryTray[] = [];
+
+  private readonly env: Record<string, string | undefined>;
+  private readonly paths: Record<PathName, string>;
+  private readonly switches: string[] = [];
+  private browser: Browser | null = null;
+  private ctx: BrowserContext | null = null;
+  private ctxPromise: Promise<BrowserContext> | null = null;
+  private handlers = new Map<string, SchemeHandler>();
+  private filter: (r: WebRequest) => boolean = () => true;
+  private judge: (r: PermissionRequest) => boolean = () => false;
+  private invokeHandlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
+  private sendHandlers = new Map<string, ((e: BridgeEvent, ...a: unknown[]) => void)[]>();
+  private readyFns: (() => void)[] = [];
+  private beforeQuitFns: (() => void)[] = [];
+  private allClosedFns: (() => void)[] = [];
+  private willQuitFns: (() => void)[] = [];
+  private nextId = 1;
+  private quitting = false;
+  private micGranted = false;
+  private lock: InstanceLock | null = null;
+  private bridgeSource: string | null = null;
+
+  constructor(private readonly opts: ChromiumOptions) {
+    this.env = opts.env ?? process.env;
+    const userData = join(defaultAppData(this.env), APP_NAME);
+    this.paths = { userData, appData: defaultAppData(this.env), temp: tmpdir(), exe: process.execPath, home: homedir() };
+    this.screen = new ChromiumScreen([parseScreen(this.env.QW_SCREEN)]);
+    const self = this;
+    this.app = {
+      name: APP_NAME,
+      version: opts.version,
+      isPackaged: !!opts.packaged,
+      getPath: (n) => self.paths[n],
+      setPath: (_n, p) => {
+        self.paths.userData = p;
+      },
+      requestSingleInstanceLock: () => {
+        // One lock for the app, in the default user-data folder, before a scripted run moves it.
+        self.lock ??= new InstanceLock(join(self.paths.userData, 'instance.lock'));
+        return self.lock.acquire();
+      },
+      appendSwitch: (name, value) => {
+        self.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+      onReady: (fn) => self.readyFns.push(fn),
+      onBeforeQuit: (fn) => self.beforeQuitFns.push(fn),
+      onWindowAllClosed: (fn) => self.allClosedFns.push(fn),
+      onWillQuit: (fn) => self.willQuitFns.push(fn),
+      quit: () => void self.quit(),
+      exit: (code) => void self.exit(code),
+      getLoginItem: () => ({ openAtLogin: false }),
+      setLoginItem: () => {},
+      hideDock: () => {},
+    };
+    this.scheme = {
+      registerPrivileged: () => {},
+      handle: (scheme, handler) => {
+        self.handlers.set(scheme, handler);
+      },
+    };
+    this.session = {
+      setRequestFilter: (f) => {
+        self.filter = f;
+      },
+      setPermissionJudge: (j) => {
+        self.judge = j;
+        void self.syncPermissions();
+      },
+    };
+    this.bridge = {
+      handle: (channel, fn) => {
+        self.invokeHandlers.set(channel, fn);
+      },
+      on: (channel, fn) => {
+        self.sendHandlers.set(channel, [...(self.sendHandlers.get(channel) ?? []), fn]);
+      },
+    };
+    this.dialogs = {
+      // No native file dialog on this backend.
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    };
+  }
+
+  /** Starts Chromium and reports the platform ready. */
+  async start(): Promise<void> {
+    await this.context();
+    for (const fn of this.readyFns.splice(0)) fn();
+  }
+
+  bridgeScript(kind: string): string {
+    this.bridgeSource ??= readFileSync(this.opts.bridgeScriptFile, 'utf8');
+    return `(function (__QW_BRIDGE_KIND__) {\n${this.bridgeSource}\n})(${JSON.stringify(kind)});`;
+  }
+
+  context(): Promise<BrowserContext> {
+    this.ctxPromise ??= this.launch();
+    return this.ctxPromise;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const exe = findChromium(this.env);
+    if (!exe) throw new Error('no Chromium found: install one on PATH or name it in QW_CHROMIUM');
+    const { chromium } = await import('playwright-core');
+    const headless = this.opts.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY || process.platform !== 'linux');
+    const profile = join(this.paths.userData, 'chromium');
+    rmSync(profile, { recursive: true, force: true });
+    mkdirSync(profile, { recursive: true });
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-quic',
+      ...(headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : []),
+      ...this.switches,
+    ];
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: exe,
+      headless,
+      args,
+      // Playwright turns the sandbox off for every user; keep it on unless we run as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      ignoreDefaultArgs: ['--mute-audio'],
+    });
+    this.ctx = ctx;
+    this.browser = ctx.browser();
+    ctx.on('close', () => {
+      for (const w of [...this.windows]) (w as any).markClosed?.();
+    });
+    for (const p of ctx.pages()) await p.close().catch(() => {});
+    await ctx.exposeBinding('__qwHost', (source, msg) => this.fromPage(source.page, source.frame.url(), msg));
+    await ctx.route('**/*', (route) => this.route(route));
+    await this.syncPermissions();
+    return ctx;
+  }
+
+  private windowOf(page: Page): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.ownsPage(page));
+  }
+
+  private async fromPage(page: Page, frameUrl: string, msg: unknown): Promise<unknown> {
+    const w = this.windowOf(page);
+    if (!w || typeof msg !== 'object' || msg === null) return undefined;
+    const { kind, channel, args } = msg as { kind?: unknown; channel?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
+    const event: BridgeEvent = { sender: w, senderUrl: fromChromiumUrl(frameUrl) };
+    if (kind === 'invoke') {
+      const fn = this.invokeHandlers.get(channel);
+      if (!fn) throw new Error(`No handler registered for '${channel}'`);
+      return fn(event, ...args);
+    }
+    for (const fn of this.sendHandlers.get(channel) ?? []) {
+      try {
+        fn(event, ...args);
+      } catch (e) {
+        console.error('[qw] channel', channel, 'failed:', e);
+      }
+    }
+    return undefined;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    const page = req.frame()?.page();
+    const win = page ? this.windowOf(page) : undefined;
+    if (url.startsWith(CHROMIUM_APP_ORIGIN + '/') || url === CHROMIUM_APP_ORIGIN) {
+      const qw = fromChromiumUrl(url);
+      if (req.isNavigationRequest() && win && !win.navigationAllowed(url)) return route.abort('blockedbyclient');
+      const handler = this.handlers.get('qw');
+      if (!handler) return route.fulfill({ status: 404, body: '' });
+      try {
+        const res = await handler(new Request(qw, { method: req.method(), headers: req.headers() }));
+        const body = Buffer.from(await res.arrayBuffer());
+        const headers: Record<string, string> = {};
+        res.headers.forEach((v, k) => (headers[k] = v));
+        await route.fulfill({ status: res.status, headers, body });
+      } catch (e) {
+        await route.fulfill({ status: 500, body: String(e) }).catch(() => {});
+      }
+      return;
+    }
+    const allowed = this.filter({ url: fromChromiumUrl(url), method: req.method(), resourceType: req.resourceType(), window: win });
+    if (allowed && (!req.isNavigationRequest() || !win || win.navigationAllowed(url))) return route.continue();
+    return route.abort('blockedbyclient');
+  }
+
+  /** Chromium asks nothing at run time here: mirror the judge's answer for the app origin. */
+  async syncPermissions(): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const overlay = this.windows.find((w) => w.options.bridge === 'overlay' && !w.isDestroyed());
+    const grant = this.judge({ permission: 'media', mediaTypes: ['audio'], origin: 'qw://app', window: overlay, check: true });
+    if (grant === this.micGranted) return;
+    this.micGranted = grant;
+    await ctx.clearPermissions().catch(() => {});
+    if (grant) await ctx.grantPermissions(['microphone'], { origin: CHROMIUM_APP_ORIGIN }).catch(() => {});
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const w = new ChromiumWindow(this.nextId++, options, this);
+    this.windows.push(w);
+    return w;
+  }
+
+  createTray(image: TrayImage): MemoryTray {
+    const t = new MemoryTray(image);
+    this.trays.push(t);
+    return t;
+  }
+
+  windowClosed(_w: ChromiumWindow): void {
+    if (!this.quitting && this.windows.every((w) => w.isDestroyed())) for (const fn of this.allClosedFns) fn();
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const fn of this.beforeQuitFns) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[qw] quit handler failed:', e);
+      }
+    }
+    await this.ctx?.close().catch(() => {});
+    for (const fn of this.willQuitFns) fn();
+    this.lock?.release();
+    process.exit(0);
+  }
+
+  async exit(code: number): Promise<void> {
+    this.quitting = true;
+    const closing = this.ctx?.close().catch(() => {});
+    await Promise.race([closing, new Promise((r) => setTimeout(r, 1500))]);
+    this.lock?.release();
+    process.exit(code);
+  }
+}
+
+/** QW_SCREEN "WxH" or "WxH,workHeight" sets the one display; 1920 x 1080 otherwise. */
+export function parseScreen(spec: string | undefined): Display {
+  const m = /^(\d+)x(\d+)(?:,(\d+))?$/.exec(spec ?? '');
+  const width = m ? Number(m[1]) : 1920;
+  const height = m ? Number(m[2]) : 1080;
+  const work = m?.[3] ? Math.min(height, Number(m[3])) : height;
+  return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height: work }, scaleFactor: 1 };
+}

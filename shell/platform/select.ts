@@ -1,0 +1,29 @@
+// Chooses the platform backend: QW_PLATFORM, else Electron when running inside it, else Chromium.
+import { join } from 'node:path';
+import type { Platform } from './types';
+
+export interface SelectOptions {
+  codeDir: string;
+  version: string;
+  env: Record<string, string | undefined>;
+}
+
+export interface Selected {
+  platform: Platform;
+  /** Makes the platform ready (Electron does so by itself). */
+  start(): Promise<void>;
+}
+
+export async function selectPlatform(opts: SelectOptions): Promise<Selected> {
+  const wanted = opts.env.QW_PLATFORM || (process.versions.electron ? 'electron' : 'chromium');
+  if (wanted === 'electron') {
+    const { createElectronPlatform } = await import('./electron/index');
+    const platform = await createElectronPlatform();
+    return { platform, start: async () => {} };
+  }
+  if (wanted !== 'chromium') throw new Error(`unknown QW_PLATFORM "${wanted}"`);
+  const { ChromiumPlatform } = await import('./chromium/index');
+  const platform = new ChromiumPlatform({ version: opts.version, env: opts.env, bridgeScriptFile: join(opts.codeDir, 'chromium-bridge.js') });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => platform.app.quit());
+  return { platform, start: () => platform.start() };
+}
