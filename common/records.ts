@@ -50,8 +50,8 @@ export interface VolumeInfo {
 export const NO_MEDIA: Readonly<MediaInfo> = Object.freeze({ available: false, provider: 'none', status: 'none' });
 export const NO_VOLUME: Readonly<VolumeInfo> = Object.freeze({ available: false, provider: 'none', scope: 'none' });
 
-/** A pack's sound table: sound name to the files of its takes. */
-export type SoundFiles = Record<string, string[]>;
+/** A pack's sound table: sound key to a file name under the pack's "sounds/" folder. */
+export type SoundFiles = Record<string, string>;
 
 export interface MachineEntry {
   id: string;

@@ -69,3 +69,8 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function own<T = unknown>(rec: unknown, key: string): T | undefined {
   return isRecord(rec) && Object.hasOwn(rec, key) ? (rec[key] as T) : undefined;
 }
+
+/** Sets an own data property, so an outside key such as "__proto__" never reaches a prototype. */
+export function setOwn(rec: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(rec, key, { value, writable: true, enumerable: true, configurable: true });
+}

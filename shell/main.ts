@@ -7,11 +7,12 @@ import type { Host } from './host';
 import { createMediaProvider } from './media/provider';
 import { blockNetwork } from './netlock';
 import { selectPlatform } from './platform/select';
+import { Packs } from './packs';
 import { Product } from './product';
 import { registerProtocol } from './scheme';
 import { loadHost, type ShellParts } from './startup';
 import { runTests, startAudit } from './testrun';
-import { buildTray, refreshTray, toggleBehaviour } from './tray';
+import { buildTray, refreshTray, registerBehaviourKey } from './tray';
 import { createVolumeProvider } from './volume/provider';
 import { createWindow, followDisplays, overlayBridgeScript } from './window';
 
@@ -46,12 +47,14 @@ const parts: ShellParts = {
       userData: host.platform.app.getPath('userData'),
       appVersion: host.platform.app.version,
       appManifest: manifestPath,
-    }),
+      // Developer packs are honoured only when the app is not packaged.
+      env: { ...process.env, QW_DEV_PACKS: host.mode.devPacks || undefined },
+    }, (root, version, reserved) => new Packs(root, version, reserved)),
   wireIpc: (host) => void wireIpc(host),
-  createWindow: (host) => void createWindow(host),
+  createWindow: (host) => void createWindow(host, overlayBridgeScript(host.codeDir)),
   buildTray,
   refreshTray,
-  toggleBehaviour,
+  registerShortcut: (host) => void registerBehaviourKey(host),
   followDisplays,
   createMediaProvider: (dir) => createMediaProvider(dir),
   createVolumeProvider: (dir, opts) => createVolumeProvider(dir, opts),

@@ -170,3 +170,48 @@ describe('feed addresses and versions', () => {
     expect(newer(a, b)).toBe(want);
   });
 });
+
+describe('Product with the pack store', () => {
+  it('installs from a file, switches off and removes, and develops packs only when new', async () => {
+    const { Packs } = await import('./packs');
+    const { makePack } = await import('../tools/packs/pack-builder');
+    const { SAMPLE_META, sampleFiles } = await import('../tools/packs/sample-pack');
+    const devDir = join(dir, 'dev');
+    mkdirSync(devDir);
+    const v1 = join(devDir, 'toy.qwpack');
+    writeFileSync(v1, makePack(SAMPLE_META, sampleFiles()));
+    writeFileSync(join(devDir, 'junk.qwpack'), 'not a pack');
+    const logs: unknown[][] = [];
+    let store: InstanceType<typeof Packs> | undefined;
+    const settings: Settings = { ...defaultSettings(), on: ['deck'] };
+    const sent: unknown[] = [];
+    const host: ProductHost = {
+      settings: () => settings, saveSoon: () => {}, send: (c, v) => sent.push([c, v]), refreshTray: () => {},
+      devUrl: '', dist: join(dir, 'dist'), publicDir: '', bridgeScript: '', hidden: true, log: (...a) => logs.push(a),
+      userData: join(dir, 'user'), appVersion: '0.9.0', appManifest: join(dir, 'package.json'), env: { QW_DEV_PACKS: devDir },
+    };
+    const product = new Product(host, (root, v, reserved) => (store = new Packs(root, v, reserved)));
+    await product.init();
+    expect(product.usable('toy')).toBe(true);
+    expect(logs.some((l) => l[0] === '[packs] not installed from' && l[2] === 'junk.qwpack')).toBe(true);
+    expect(product.packFile('toy', 'machine.json')).toMatch(/toy[\\/]machine\.json$/);
+    expect(product.packFile('toy', 'pack.json')).toBeUndefined();
+
+    const bad = join(dir, 'bad.qwpack');
+    writeFileSync(bad, 'QWPACK1\nnope');
+    expect(product.installPackFile(bad)).toMatchObject({ ok: false, message: expect.stringMatching(/^Not installed: /) });
+    const v2 = join(dir, 'toy2.qwpack');
+    writeFileSync(v2, makePack({ ...SAMPLE_META, version: '1.1.0' }, sampleFiles()));
+    expect(product.installPackFile(v2)).toEqual({ ok: true, message: 'QW-09 toy 1.1.0 is installed.' });
+
+    product.setOn('toy', true);
+    sent.length = 0;
+    expect(product.removePack('toy')).toEqual({ ok: true, message: 'QW-09 toy is removed.' });
+    // The page hears the switch-off and the list without it before the folder goes.
+    expect(sent[0]).toEqual(['command', { type: 'machine', id: 'toy', on: false }]);
+    expect((sent[1] as any)[1].machines.map((m: any) => m.id)).not.toContain('toy');
+    expect(settings.on).toEqual(['deck']);
+    expect(product.removePack('toy')).toEqual({ ok: false, message: 'There was nothing to remove.' });
+    expect(store).toBeDefined();
+  });
+});

@@ -1,6 +1,6 @@
 // The Product: which machines exist and which are on — the built-in machines, the catalogue, the
 // installed packs, the on list and its limit, the user's notes, updates and the tray's shares.
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
@@ -55,7 +55,7 @@ export interface InstalledPackInfo {
 export interface PackStore {
   list(): InstalledPackInfo[];
   sweep(): void;
-  inspect(file: string): { id: string; name: string; version: string; sha256: string };
+  inspect(file: string): { manifest: { id: string; name: string; version: string }; sha256: string };
   install(file: string | Uint8Array): InstalledPackInfo;
   remove(id: string): boolean;
   resolve(pack: InstalledPackInfo, rel: string): string | undefined;
@@ -186,11 +186,34 @@ export class Product {
 
   async init(): Promise<void> {
     this.packs.sweep();
-    // Updates, staged pack updates and developer packs are wired with the updater.
+    // The updater and its staged pack updates are not built yet: no feed is ever checked.
+    this.devPacks();
     this.version();
     this.installed = this.packs.list();
     this.listed = true;
     this.prune();
+  }
+
+  /** Developer packs: install each that is new, newer, or the same version with other bytes. */
+  private devPacks(): void {
+    const folder = (this.host.env ?? process.env).QW_DEV_PACKS;
+    if (!folder || !existsSync(folder) || !statSync(folder).isDirectory()) return;
+    for (const name of readdirSync(folder)) {
+      if (!name.endsWith('.qwpack')) continue;
+      const file = join(folder, name);
+      try {
+        const c = this.packs.inspect(file);
+        const cur = this.packs.list().find((p) => p.id === c.manifest.id);
+        const want =
+          !cur ||
+          !cur.ok ||
+          newer(c.manifest.version, cur.version) ||
+          (!newer(cur.version, c.manifest.version) && c.sha256 !== cur.sha256);
+        if (want) this.packs.install(file);
+      } catch (e) {
+        this.host.log('[packs] not installed from', folder + ':', name, this.err(e));
+      }
+    }
   }
 
   private version(): void {
@@ -319,6 +342,26 @@ export class Product {
       }
     }
     this.rescan();
+  }
+
+  installPackFile(file: string): ActionReply {
+    try {
+      const p = this.packs.install(file);
+      this.rescan();
+      return { ok: true, message: `${p.name} ${p.version} is installed.` };
+    } catch (e) {
+      return { ok: false, message: 'Not installed: ' + this.err(e) };
+    }
+  }
+
+  removePack(id: string): ActionReply {
+    const name = this.nameOf(id);
+    if (this.onList().includes(id)) this.setOn(id, false);
+    this.installed = this.installed.filter((p) => p.id !== id);
+    this.host.send('command', { type: 'machines', machines: this.entries() });
+    const removed = this.packs.remove(id);
+    this.rescan();
+    return { ok: removed, message: removed ? `${name} is removed.` : 'There was nothing to remove.' };
   }
 
   nameOf(id: string): string {

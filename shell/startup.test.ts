@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { FakePlatform } from './platform/fake';
 import { loadHost, type ShellParts } from './startup';
 import { Product } from './product';
+import { registerBehaviourKey } from './tray';
 import type { Host } from './host';
 import type { MediaInfo, VolumeInfo } from '../common/records';
 
@@ -83,7 +84,7 @@ function make(env: Record<string, string> = {}, opts: { lockHeld?: boolean; os?:
     refreshTray: (host) => {
       if (host.tray) call('refreshTray');
     },
-    toggleBehaviour: () => call('toggleBehaviour'),
+    registerShortcut: registerBehaviourKey,
     followDisplays: () => call('followDisplays'),
     createMediaProvider: () => ({
       name: 'fake-media',

@@ -13,7 +13,6 @@ import { readRunMode, type RunMode } from './runmode';
 import { SettingsStore } from './settings';
 import type { VolumeOptions, VolumeProvider } from './volume/provider';
 
-export const BEHAVIOUR_KEY = 'Control+Alt+G';
 export const READY_WAIT_SCRIPT_MS = 300;
 export const READY_WAIT_MS = 4000;
 
@@ -27,7 +26,8 @@ export interface ShellParts {
   createWindow(host: Host): void | Promise<void>;
   buildTray(host: Host): void;
   refreshTray(host: Host): void;
-  toggleBehaviour(host: Host): void;
+  /** Registers the global shortcut; logs when another program holds it. */
+  registerShortcut(host: Host): void;
   followDisplays(host: Host): void;
   createMediaProvider(userData: string): MediaProvider;
   createVolumeProvider(userData: string, opts: VolumeOptions): VolumeProvider;
@@ -234,9 +234,7 @@ export async function startApp(host: Host, parts: ShellParts, step: (name: strin
   step('tray');
   parts.buildTray(host);
   step('shortcut');
-  if (!platform.shortcuts.register(BEHAVIOUR_KEY, () => parts.toggleBehaviour(host))) {
-    host.log('[qw] could not register', BEHAVIOUR_KEY, '(another program has it); the tray still switches');
-  }
+  parts.registerShortcut(host);
   step('media');
   host.media = parts.createMediaProvider(platform.app.getPath('userData'));
   host.media.start((info) => onMedia(host, info));

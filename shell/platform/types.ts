@@ -151,6 +151,8 @@ export interface WindowEvents {
   closed: () => void;
   'render-process-gone': (reason: string) => void;
   'console-message': (level: ConsoleLevel, message: string) => void;
+  /** Offscreen windows: a frame was painted. */
+  paint: () => void;
 }
 
 /** What a backend records of a window's state, for tests and scripted runs. */
@@ -235,9 +237,16 @@ export interface MenuItem {
   sublabel?: string;
   enabled?: boolean;
   checked?: boolean;
+  /** A PNG picture shown beside the label, at its pixel size divided by `scaleFactor`. */
+  icon?: MenuIcon;
   /** For checkbox and radio items the platform has already flipped `checked` when this runs. */
   click?: (item: MenuItem) => void;
   submenu?: MenuItem[];
+}
+
+export interface MenuIcon {
+  png: Buffer;
+  scaleFactor: number;
 }
 
 export interface TrayImage {

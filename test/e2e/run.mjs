@@ -1,2 +1,75 @@
-// End-to-end runner placeholder: the harness lands with the scripted runs.
-console.log('0 passed, 0 failed');
+// End-to-end runner: every `*.e2e.ts` under test/e2e is a scripted run of the built app (its own
+// profile and output folders, small overlay bounds, a wall-clock limit); every `*.proc.mjs` is a
+// check that starts the built app as processes itself. Ends with one line "N passed, N failed".
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../..');
+const here = import.meta.dirname;
+const LIMIT_MS = Number(process.env.QW_E2E_LIMIT_MS || 180_000);
+const only = process.argv.slice(2);
+
+function run(cmd, args, env, limitMs) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
+    const timer = setTimeout(() => {
+      console.error(`[e2e] over the ${limitMs} ms limit; stopping it`);
+      child.kill('SIGKILL');
+    }, limitMs);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      done(code ?? (signal ? 128 : 1));
+    });
+  });
+}
+
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.e2e.ts') || f.endsWith('.proc.mjs'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+let passed = 0;
+let failed = 0;
+for (const f of files) {
+  const work = mkdtempSync(join(tmpdir(), 'qw-e2e-'));
+  const started = Date.now();
+  let code;
+  try {
+    if (f.endsWith('.proc.mjs')) {
+      code = await run(process.execPath, [join(here, f)], { QW_E2E_WORK: work }, LIMIT_MS);
+    } else {
+      const script = join(work, basename(f).replace(/\.ts$/, '.mjs'));
+      await build({ entryPoints: [join(here, f)], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
+      code = await run(
+        process.execPath,
+        [join(root, 'dist-shell/main.js')],
+        {
+          QW_TEST_SCRIPT: script,
+          QW_TEST_PROFILE: `qw-e2e-profile-${basename(work)}`,
+          QW_TEST_OUT: join(work, 'out'),
+          QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
+          QW_E2E_WORK: work,
+        },
+        LIMIT_MS,
+      );
+      rmSync(join(tmpdir(), `qw-e2e-profile-${basename(work)}`), { recursive: true, force: true });
+    }
+  } catch (e) {
+    console.error(`[e2e] ${f}:`, e);
+    code = 1;
+  }
+  rmSync(work, { recursive: true, force: true });
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (code === 0) {
+    passed++;
+    console.log(`[e2e] ok   ${f} (${secs} s)`);
+  } else {
+    failed++;
+    console.log(`[e2e] FAIL ${f} (exit ${code}, ${secs} s)`);
+  }
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,368 @@
+// A small position-based (Verlet) rope: nodes joined by equal segments, a bend
+// constraint over every second node, pins, planes, boxes and contact friction.
+// It knows nothing of the scene: the owner picks the frame, gives gravity,
+// planes and boxes in it, and steps it with a fixed dt.
+
+export type Vec3Tuple = [number, number, number];
+
+/** A node at p must keep n · p + d ≥ radius. */
+export interface RopePlane {
+  n: Vec3Tuple;
+  d: number;
+}
+
+/** An axis-aligned box the nodes keep at least `radius` out of. */
+export interface RopeBox {
+  min: Vec3Tuple;
+  max: Vec3Tuple;
+}
+
+/** Nodes i and i + k are pushed apart to at least `min` (never pulled together). */
+export interface RopeSpan {
+  k: number;
+  min: number;
+  stiff: number;
+  from?: number;
+  to?: number;
+}
+
+export interface RopeOptions {
+  nodes: number;
+  segment: number;
+  radius: number;
+  bend?: number;
+  damping?: number;
+  iterations?: number;
+  endMass?: number;
+}
+
+export const ROPE_SOLVER_DEFAULTS = {
+  bend: 0.35,
+  damping: 0.9,
+  iterations: 20,
+  endMass: 5,
+  friction: 0.25,
+  calmBelow: 0.03,
+} as const;
+
+const YIELD_STRETCH = 1.02;
+const YIELD_PASSES = 12;
+const MAX_DAMPING = 0.999;
+
+type Warn = (...parts: unknown[]) => void;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Checks rope numbers that come from a definition file. A rope that cannot be
+ * simulated (fewer than 2 nodes, a segment or radius that is not a finite
+ * number ≥ 0) gives null; optional numbers that would blow the solver up
+ * (an end mass of 0, negative damping, no iterations) fall back to their
+ * defaults. Each refusal is logged once, naming the rope.
+ */
+export function readRopeOptions(raw: Partial<Record<keyof RopeOptions, unknown>>, name: string, warn: Warn = console.warn, tag = '[cable]'): RopeOptions | null {
+  const nodes = raw.nodes;
+  if (!finite(nodes) || Math.floor(nodes) < 2) {
+    warn(tag, `${name}: a rope needs at least 2 nodes (got ${String(nodes)}); rope not built`);
+    return null;
+  }
+  for (const key of ['segment', 'radius'] as const) {
+    const v = raw[key];
+    if (!finite(v) || v < 0) {
+      warn(tag, `${name}: rope ${key} ${String(v)} is not a usable length; rope not built`);
+      return null;
+    }
+  }
+  const out: RopeOptions = { nodes: Math.floor(nodes), segment: raw.segment as number, radius: raw.radius as number };
+  const optional = (key: 'bend' | 'damping' | 'iterations' | 'endMass', ok: (v: number) => boolean): void => {
+    const v = raw[key];
+    if (v === undefined || v === null) return;
+    if (finite(v) && ok(v)) out[key] = v;
+    else warn(tag, `${name}: rope ${key} ${String(v)} refused, using ${ROPE_SOLVER_DEFAULTS[key]}`);
+  };
+  optional('bend', (v) => v >= 0 && v <= 1);
+  optional('damping', (v) => v >= 0 && v <= 1);
+  optional('iterations', (v) => v >= 1 && v <= 1000);
+  optional('endMass', (v) => v > 0);
+  if (out.iterations !== undefined) out.iterations = Math.floor(out.iterations);
+  return out;
+}
+
+export class Rope {
+  readonly n: number;
+  readonly pos: Float64Array;
+  readonly prev: Float64Array;
+  readonly inv: Float64Array;
+  /** Per node, its pin point or null. hold() reuses each node's one point. */
+  readonly pin: (Float64Array | null)[];
+  readonly noCollide: Uint8Array;
+  gravity: Vec3Tuple = [0, -9.81, 0];
+  planes: RopePlane[] = [];
+  boxes: RopeBox[] = [];
+  spans: RopeSpan[] = [];
+  readonly segment: number;
+  readonly radius: number;
+  bend: number;
+  damping: number;
+  iterations: number;
+  readonly endMass: number;
+  friction: number = ROPE_SOLVER_DEFAULTS.friction;
+  calmBelow: number = ROPE_SOLVER_DEFAULTS.calmBelow;
+  speed = 0;
+  hit = 0;
+  onPlane = 0;
+  canYield = false;
+  squeezed = false;
+
+  private readonly pinStore: Float64Array[] = [];
+
+  constructor(opts: RopeOptions) {
+    // Owners check outside numbers with readRopeOptions; this only keeps a
+    // bad call from producing NaN.
+    this.n = Math.max(2, Math.floor(finite(opts.nodes) ? opts.nodes : 2));
+    this.segment = finite(opts.segment) && opts.segment >= 0 ? opts.segment : 0;
+    this.radius = finite(opts.radius) && opts.radius >= 0 ? opts.radius : 0;
+    this.bend = finite(opts.bend) ? opts.bend : ROPE_SOLVER_DEFAULTS.bend;
+    this.damping = finite(opts.damping) ? opts.damping : ROPE_SOLVER_DEFAULTS.damping;
+    this.iterations = finite(opts.iterations) && opts.iterations >= 1 ? Math.floor(opts.iterations) : ROPE_SOLVER_DEFAULTS.iterations;
+    this.endMass = finite(opts.endMass) && opts.endMass > 0 ? opts.endMass : ROPE_SOLVER_DEFAULTS.endMass;
+    const n = this.n;
+    this.pos = new Float64Array(n * 3);
+    this.prev = new Float64Array(n * 3);
+    this.inv = new Float64Array(n).fill(1);
+    this.pin = new Array<Float64Array | null>(n).fill(null);
+    this.noCollide = new Uint8Array(n);
+  }
+
+  get length(): number {
+    return this.segment * (this.n - 1);
+  }
+
+  /** Every position and previous position from n × 3 numbers; the rope starts at rest. */
+  set(points: ArrayLike<number>): void {
+    const m = Math.min(points.length, this.n * 3);
+    for (let k = 0; k < m; k++) {
+      const v = points[k];
+      if (Number.isFinite(v)) this.pos[k] = v;
+    }
+    this.prev.set(this.pos);
+  }
+
+  hold(i: number, x: number, y: number, z: number): void {
+    if (!(i >= 0 && i < this.n) || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return;
+    i = Math.floor(i);
+    let p = this.pinStore[i];
+    if (!p) p = this.pinStore[i] = new Float64Array(3);
+    p[0] = x;
+    p[1] = y;
+    p[2] = z;
+    this.pin[i] = p;
+  }
+
+  free(i: number): void {
+    if (i >= 0 && i < this.n) this.pin[Math.floor(i)] = null;
+  }
+
+  step(dt: number): void {
+    if (!(dt > 0) || !Number.isFinite(dt)) return;
+    const { n, pos, prev, inv, pin } = this;
+    const damping = Math.min(MAX_DAMPING, Math.max(0, this.damping));
+    let keep = Math.pow(1 - damping, dt);
+    if (this.speed < this.calmBelow) keep *= 0.9;
+    const [gx, gy, gz] = this.gravity;
+    const g2x = gx * dt * dt;
+    const g2y = gy * dt * dt;
+    const g2z = gz * dt * dt;
+    const endInv = 1 / this.endMass;
+
+    for (let i = 0; i < n; i++) {
+      const o = i * 3;
+      const p = pin[i];
+      if (p) {
+        inv[i] = 0;
+        prev[o] = pos[o];
+        prev[o + 1] = pos[o + 1];
+        prev[o + 2] = pos[o + 2];
+        pos[o] = p[0];
+        pos[o + 1] = p[1];
+        pos[o + 2] = p[2];
+        continue;
+      }
+      inv[i] = i === 0 || i === n - 1 ? endInv : 1;
+      const vx = (pos[o] - prev[o]) * keep;
+      const vy = (pos[o + 1] - prev[o + 1]) * keep;
+      const vz = (pos[o + 2] - prev[o + 2]) * keep;
+      prev[o] = pos[o];
+      prev[o + 1] = pos[o + 1];
+      prev[o + 2] = pos[o + 2];
+      pos[o] += vx + g2x;
+      pos[o + 1] += vy + g2y;
+      pos[o + 2] += vz + g2z;
+    }
+
+    this.hit = 0;
+    const seg = this.segment;
+    for (let it = 0; it < this.iterations; it++) {
+      if (this.bend > 0) {
+        for (let i = 0; i + 2 < n; i++) this.distance(i, i + 2, 2 * seg, this.bend, true);
+      }
+      for (const s of this.spans) {
+        const k = Math.floor(s.k);
+        if (!(k >= 1)) continue;
+        const end = Math.min(n - k, s.to ?? n);
+        for (let i = Math.max(0, s.from ?? 0); i < end; i++) this.distance(i, i + k, s.min, s.stiff, true);
+      }
+      this.sweeps();
+      this.collide(dt, this.squeezed);
+    }
+
+    if (this.canYield && this.onPlane > 0 && this.currentLength() > YIELD_STRETCH * this.length) {
+      this.squeezed = true;
+      for (let pass = 0; pass < YIELD_PASSES; pass++) {
+        this.sweeps();
+        this.collide(dt, true);
+      }
+    }
+
+    let fastest = 0;
+    for (let i = 0; i < n; i++) {
+      if (inv[i] <= 0) continue;
+      const o = i * 3;
+      const d = Math.hypot(pos[o] - prev[o], pos[o + 1] - prev[o + 1], pos[o + 2] - prev[o + 2]);
+      if (d > fastest) fastest = d;
+    }
+    this.speed = fastest / dt;
+  }
+
+  /** The sum of the current segment lengths. */
+  currentLength(): number {
+    const { pos, n } = this;
+    let L = 0;
+    for (let i = 0; i + 1 < n; i++) {
+      const o = i * 3;
+      L += Math.hypot(pos[o + 3] - pos[o], pos[o + 4] - pos[o + 1], pos[o + 5] - pos[o + 2]);
+    }
+    return L;
+  }
+
+  private sweeps(): void {
+    const n = this.n;
+    const seg = this.segment;
+    for (let i = 0; i + 1 < n; i++) this.distance(i, i + 1, seg, 1, false);
+    for (let i = n - 2; i >= 0; i--) this.distance(i, i + 1, seg, 1, false);
+  }
+
+  private distance(i: number, j: number, rest: number, stiffness: number, pushOnly: boolean): void {
+    const { inv, pos } = this;
+    const wi = inv[i];
+    const wj = inv[j];
+    const w = wi + wj;
+    if (w === 0) return;
+    const a = i * 3;
+    const b = j * 3;
+    const dx = pos[b] - pos[a];
+    const dy = pos[b + 1] - pos[a + 1];
+    const dz = pos[b + 2] - pos[a + 2];
+    const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (h < 1e-9 || (pushOnly && h >= rest)) return;
+    const c = (((h - rest) / h) * stiffness) / w;
+    pos[a] += dx * c * wi;
+    pos[a + 1] += dy * c * wi;
+    pos[a + 2] += dz * c * wi;
+    pos[b] -= dx * c * wj;
+    pos[b + 1] -= dy * c * wj;
+    pos[b + 2] -= dz * c * wj;
+  }
+
+  private collide(dt: number, ignoreBoxes: boolean): void {
+    const { n, pos, inv, planes, boxes, noCollide } = this;
+    const r = this.radius;
+    this.onPlane = 0;
+    for (let i = 0; i < n; i++) {
+      if (inv[i] === 0) continue;
+      const o = i * 3;
+      for (const pl of planes) {
+        const [nx, ny, nz] = pl.n;
+        const s = nx * pos[o] + ny * pos[o + 1] + nz * pos[o + 2] + pl.d - r;
+        if (s < 0) {
+          this.onPlane++;
+          pos[o] -= nx * s;
+          pos[o + 1] -= ny * s;
+          pos[o + 2] -= nz * s;
+          this.contact(o, nx, ny, nz, dt);
+        }
+      }
+      if (ignoreBoxes || noCollide[i]) continue;
+      for (const box of boxes) this.pushOutOfBox(o, box, dt);
+    }
+  }
+
+  private pushOutOfBox(o: number, box: RopeBox, dt: number): void {
+    const pos = this.pos;
+    const r = this.radius;
+    const x = pos[o];
+    const y = pos[o + 1];
+    const z = pos[o + 2];
+    const lo0 = box.min[0] - r, hi0 = box.max[0] + r;
+    const lo1 = box.min[1] - r, hi1 = box.max[1] + r;
+    const lo2 = box.min[2] - r, hi2 = box.max[2] + r;
+    if (!(x > lo0 && x < hi0 && y > lo1 && y < hi1 && z > lo2 && z < hi2)) return;
+    // Exits toward −x, +x, −y, +y, −z, +z; the shallowest one that does not
+    // put the node behind a plane wins, the first on a tie.
+    let best = -1;
+    let bestDepth = Infinity;
+    for (let e = 0; e < 6; e++) {
+      const axis = e >> 1;
+      const c = axis === 0 ? x : axis === 1 ? y : z;
+      const lo = axis === 0 ? lo0 : axis === 1 ? lo1 : lo2;
+      const hi = axis === 0 ? hi0 : axis === 1 ? hi1 : hi2;
+      const depth = e & 1 ? hi - c : c - lo;
+      if (!(depth < bestDepth)) continue;
+      const px = axis === 0 ? (e & 1 ? hi : lo) : x;
+      const py = axis === 1 ? (e & 1 ? hi : lo) : y;
+      const pz = axis === 2 ? (e & 1 ? hi : lo) : z;
+      if (!this.inFrontOfPlanes(px, py, pz)) continue;
+      best = e;
+      bestDepth = depth;
+    }
+    if (best < 0) return;
+    const axis = best >> 1;
+    const sign = best & 1 ? 1 : -1;
+    pos[o + axis] += sign * bestDepth;
+    this.contact(o, axis === 0 ? sign : 0, axis === 1 ? sign : 0, axis === 2 ? sign : 0, dt);
+  }
+
+  private inFrontOfPlanes(x: number, y: number, z: number): boolean {
+    const r = this.radius;
+    for (const pl of this.planes) {
+      if (pl.n[0] * x + pl.n[1] * y + pl.n[2] * z + pl.d - r < -1e-5) return false;
+    }
+    return true;
+  }
+
+  private contact(o: number, nx: number, ny: number, nz: number, dt: number): void {
+    const { pos, prev } = this;
+    const dx = pos[o] - prev[o];
+    const dy = pos[o + 1] - prev[o + 1];
+    const dz = pos[o + 2] - prev[o + 2];
+    const u = dx * nx + dy * ny + dz * nz;
+    const approach = -u / dt;
+    if (approach > this.hit) this.hit = approach;
+    const f = this.friction;
+    prev[o] += (dx - u * nx) * f;
+    prev[o + 1] += (dy - u * ny) * f;
+    prev[o + 2] += (dz - u * nz) * f;
+    const q = (pos[o] - prev[o]) * nx + (pos[o + 1] - prev[o + 1]) * ny + (pos[o + 2] - prev[o + 2]) * nz;
+    prev[o] += q * nx;
+    prev[o + 1] += q * ny;
+    prev[o + 2] += q * nz;
+    const rx = pos[o] - prev[o];
+    const ry = pos[o + 1] - prev[o + 1];
+    const rz = pos[o + 2] - prev[o + 2];
+    if (Math.sqrt(rx * rx + ry * ry + rz * rz) < this.calmBelow * dt) {
+      prev[o] = pos[o];
+      prev[o + 1] = pos[o + 1];
+      prev[o + 2] = pos[o + 2];
+    }
+  }
+}
