@@ -1,5 +1,7 @@
 // The now-playing link. `createMediaProvider` picks the provider for this platform.
 import type { MediaInfo } from '../../common/records';
+import type { HelperDeps } from './helper-process';
+import { WindowsMedia } from './windows-media';
 
 export interface MediaProvider {
   readonly name: string;
@@ -18,8 +20,12 @@ export class StubMedia implements MediaProvider {
   stop(): void {}
 }
 
-export function createMediaProvider(_userDataDir: string, os: NodeJS.Platform = process.platform): MediaProvider {
+export function createMediaProvider(
+  userDataDir: string,
+  os: NodeJS.Platform = process.platform,
+  deps: HelperDeps = {},
+): MediaProvider {
+  if (os === 'win32') return new WindowsMedia(userDataDir, deps);
   if (os === 'darwin') return new StubMedia('macos-stub', 'now playing is not implemented on macOS yet');
-  // The Windows provider lands with its helper script; until then Windows gets the stub too.
   return new StubMedia('none', 'no now-playing source on this platform');
 }

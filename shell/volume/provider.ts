@@ -1,5 +1,9 @@
 // The volume link. `createVolumeProvider` picks the provider for this platform.
 import type { VolumeInfo } from '../../common/records';
+import type { HelperDeps } from '../media/helper-process';
+import { MacVolume } from './mac-volume';
+import type { ScriptRunner } from './mac-volume';
+import { WindowsVolume } from './windows-volume';
 
 export interface VolumeOptions {
   /** Only the audio sessions of this process and its children may be controlled. */
@@ -16,6 +20,12 @@ export interface VolumeProvider {
   stop(): void;
 }
 
+/** What the providers need from the machine; tests swap these for fakes. */
+export interface VolumeDeps extends HelperDeps {
+  /** The macOS script runner. */
+  osa?: ScriptRunner;
+}
+
 /** Reports once that there is no volume control here, and does nothing else. */
 export class NoVolume implements VolumeProvider {
   constructor(readonly name: string, private readonly reason: string) {}
@@ -28,11 +38,16 @@ export class NoVolume implements VolumeProvider {
 }
 
 export function createVolumeProvider(
-  _userDataDir: string,
+  userDataDir: string,
   opts: VolumeOptions = {},
   os: NodeJS.Platform = process.platform,
+  deps: VolumeDeps = {},
 ): VolumeProvider {
-  if (os === 'darwin' && opts.mockMaster) return new NoVolume('macos-test', 'volume is not touched in test runs on macOS');
-  // The Windows and macOS providers land with their helpers; until then the stub.
+  const options = opts ?? {};
+  if (os === 'win32') return new WindowsVolume(userDataDir, options, deps);
+  if (os === 'darwin') {
+    if (options.mockMaster) return new NoVolume('macos-test', 'volume is not touched in test runs on macOS');
+    return new MacVolume(deps.osa);
+  }
   return new NoVolume('none', 'no volume control on this platform');
 }

@@ -1,0 +1,336 @@
+// The media helper "gsmtc.ps1", run by Windows PowerShell. It follows the system's media sessions,
+// prints one JSON object per line when the state changes and takes "verb|app id" commands.
+// Kept to ASCII so that the interpreter reads it the same under every code page.
+import { withCrlf } from './script-text';
+
+export const GSMTC_FILE = 'gsmtc.ps1';
+export const GSMTC_FALLBACK_FILE = 'quirkwell-machines-gsmtc.ps1';
+
+export const GSMTC_SCRIPT = withCrlf(String.raw`
+# Quirkwell Machines media helper.
+# Prints the followed player's state as one JSON object per line and acts on "verb|app id" lines.
+$ErrorActionPreference = 'Stop'
+
+$CRLF = [string][char]13 + [string][char]10
+$NoneLine = '{"available":true,"status":"none"}'
+$TimeoutMs = 4000
+
+function Write-Line([string]$line) {
+    [Console]::Out.Write($line + $CRLF)
+    [Console]::Out.Flush()
+}
+
+# A JSON string of plain ASCII: quote and backslash escaped, everything outside 32..126 as \uXXXX.
+function Q($text) {
+    if ($null -eq $text) { $text = '' }
+    $sb = New-Object System.Text.StringBuilder
+    [void]$sb.Append('"')
+    foreach ($ch in ([string]$text).ToCharArray()) {
+        $code = [int]$ch
+        if ($code -eq 34) { [void]$sb.Append('\"') }
+        elseif ($code -eq 92) { [void]$sb.Append('\\') }
+        elseif ($code -lt 32 -or $code -gt 126) { [void]$sb.Append('\u' + $code.ToString('x4')) }
+        else { [void]$sb.Append($ch) }
+    }
+    [void]$sb.Append('"')
+    return $sb.ToString()
+}
+
+# The platform's own message, from under the wrappers that the interpreter and tasks add.
+function Get-Message($record) {
+    $e = $record.Exception
+    while ($null -ne $e.InnerException) { $e = $e.InnerException }
+    return [string]$e.Message
+}
+
+# Waits at most $TimeoutMs for an asynchronous call of the Windows runtime; a late one has failed.
+function Await($operation, [Type]$resultType) {
+    $task = $script:AsTaskOp.MakeGenericMethod($resultType).Invoke($null, @($operation))
+    if (-not $task.Wait($TimeoutMs)) { throw 'the system did not answer in time' }
+    return $task.Result
+}
+
+function Read-Text([scriptblock]$read) {
+    try {
+        $value = & $read
+        if ($null -eq $value) { return '' }
+        return [string]$value
+    } catch { return '' }
+}
+
+function Get-AppId($session) {
+    try {
+        $id = $session.SourceAppUserModelId
+        if ($null -eq $id) { return '' }
+        return [string]$id
+    } catch { return '' }
+}
+
+function Get-RawStatus($session) {
+    try { return $session.GetPlaybackInfo().PlaybackStatus.ToString() } catch { return '' }
+}
+
+function Get-Status($session) {
+    switch (Get-RawStatus $session) {
+        'Playing' { return 'playing' }
+        'Changing' { return 'playing' }
+        'Paused' { return 'paused' }
+        'Opened' { return 'paused' }
+        'Stopped' { return 'stopped' }
+    }
+    return 'none'
+}
+
+function Get-Props($session) {
+    try {
+        return Await ($session.TryGetMediaPropertiesAsync()) ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties])
+    } catch { return $null }
+}
+
+# Only sessions that name a title or an artist are ever followed.
+function Pick-Session {
+    $candidates = New-Object System.Collections.ArrayList
+    foreach ($session in $script:Manager.GetSessions()) {
+        $props = Get-Props $session
+        if ($null -eq $props) { continue }
+        $title = Read-Text { $props.Title }
+        $artist = Read-Text { $props.Artist }
+        if ($title.Length -eq 0 -and $artist.Length -eq 0) { continue }
+        [void]$candidates.Add(@{ Session = $session; Props = $props; Id = (Get-AppId $session) })
+    }
+    if ($candidates.Count -eq 0) { return $null }
+    foreach ($c in $candidates) {
+        if ((Get-RawStatus $c.Session) -eq 'Playing') {
+            $script:Remembered = $c.Id
+            return $c
+        }
+    }
+    if ($null -ne $script:Remembered) {
+        foreach ($c in $candidates) {
+            if ($c.Id -ieq $script:Remembered) { return $c }
+        }
+    }
+    $current = $null
+    try { $current = $script:Manager.GetCurrentSession() } catch { $current = $null }
+    if ($null -ne $current) {
+        $currentId = Get-AppId $current
+        foreach ($c in $candidates) {
+            if ($c.Id -ieq $currentId) {
+                $script:Remembered = $c.Id
+                return $c
+            }
+        }
+    }
+    $first = $candidates[0]
+    $script:Remembered = $first.Id
+    return $first
+}
+
+# The cover as 16 x 16 RGB pixels in 1536 hex digits, or '' when there is none or it cannot be read.
+function Read-Art16($props) {
+    if (-not $script:ArtOk) { return '' }
+    $ras = $null; $stream = $null; $mem = $null; $image = $null; $bitmap = $null; $graphics = $null; $attrs = $null
+    try {
+        $thumb = $props.Thumbnail
+        if ($null -eq $thumb) { return '' }
+        $ras = Await ($thumb.OpenReadAsync()) ([Windows.Storage.Streams.IRandomAccessStreamWithContentType])
+        $stream = $script:ReadStream.Invoke($null, @($ras))
+        $mem = New-Object System.IO.MemoryStream
+        $buffer = New-Object byte[] 65536
+        while (($n = $stream.Read($buffer, 0, $buffer.Length)) -gt 0) {
+            $mem.Write($buffer, 0, $n)
+            if ($mem.Length -gt 20971520) { return '' }
+        }
+        if ($mem.Length -eq 0) { return '' }
+        $mem.Position = 0
+        $image = [System.Drawing.Image]::FromStream($mem)
+        $bitmap = New-Object System.Drawing.Bitmap(16, 16, [System.Drawing.Imaging.PixelFormat]::Format24bppRgb)
+        $graphics = [System.Drawing.Graphics]::FromImage($bitmap)
+        $graphics.InterpolationMode = [System.Drawing.Drawing2D.InterpolationMode]::HighQualityBilinear
+        $graphics.PixelOffsetMode = [System.Drawing.Drawing2D.PixelOffsetMode]::Half
+        $attrs = New-Object System.Drawing.Imaging.ImageAttributes
+        $attrs.SetWrapMode([System.Drawing.Drawing2D.WrapMode]::TileFlipXY)
+        $target = New-Object System.Drawing.Rectangle(0, 0, 16, 16)
+        $graphics.DrawImage($image, $target, 0, 0, $image.Width, $image.Height, [System.Drawing.GraphicsUnit]::Pixel, $attrs)
+        $sb = New-Object System.Text.StringBuilder(1536)
+        for ($y = 0; $y -lt 16; $y++) {
+            for ($x = 0; $x -lt 16; $x++) {
+                $px = $bitmap.GetPixel($x, $y)
+                [void]$sb.Append($px.R.ToString('x2'))
+                [void]$sb.Append($px.G.ToString('x2'))
+                [void]$sb.Append($px.B.ToString('x2'))
+            }
+        }
+        return $sb.ToString()
+    } catch {
+        return ''
+    } finally {
+        foreach ($d in @($attrs, $graphics, $bitmap, $image, $mem, $stream)) {
+            if ($null -ne $d) { try { $d.Dispose() } catch {} }
+        }
+        if ($null -ne $ras) { try { $ras.Dispose() } catch {} }
+    }
+}
+
+function Snapshot {
+    $pick = Pick-Session
+    if ($null -eq $pick) { return $NoneLine }
+    $session = $pick.Session
+    $props = $pick.Props
+    $source = $pick.Id
+    $title = Read-Text { $props.Title }
+    $artist = Read-Text { $props.Artist }
+    $album = Read-Text { $props.AlbumTitle }
+    $albumArtist = Read-Text { $props.AlbumArtist }
+    $track = 0
+    try { $track = [int]$props.TrackNumber } catch { $track = 0 }
+
+    $key = $source + '|' + $title + '|' + $artist + '|' + $album
+    if ($key -cne $script:ArtKey) {
+        $script:ArtKey = $key
+        $script:Art = ''
+        $script:ArtLooks = 0
+    }
+    if ($script:ArtLooks -lt 6) {
+        $script:ArtLooks++
+        $art = Read-Art16 $props
+        if ($art.Length -gt 0) { $script:Art = $art }
+    }
+
+    $status = Get-Status $session
+
+    $position = -1
+    $duration = -1
+    try {
+        $timeline = $session.GetTimelineProperties()
+        $span = ($timeline.EndTime - $timeline.StartTime).TotalMilliseconds
+        if ($span -gt 0) {
+            $duration = [long][Math]::Floor($span)
+            try {
+                $at = $timeline.Position.TotalMilliseconds
+                if ($status -eq 'playing') {
+                    $at += ([DateTimeOffset]::Now - $timeline.LastUpdatedTime).TotalMilliseconds
+                    if ($at -gt $span) { $at = $span }
+                }
+                $position = [long][Math]::Floor($at)
+            } catch { $position = -1 }
+        }
+    } catch {
+        $position = -1
+        $duration = -1
+    }
+
+    return '{"available":true,"status":' + (Q $status) +
+        ',"source":' + (Q $source) +
+        ',"title":' + (Q $title) +
+        ',"artist":' + (Q $artist) +
+        ',"album":' + (Q $album) +
+        ',"albumArtist":' + (Q $albumArtist) +
+        ',"trackNumber":' + $track.ToString([System.Globalization.CultureInfo]::InvariantCulture) +
+        ',"art16":"' + $script:Art + '"' +
+        ',"positionMs":' + $position.ToString([System.Globalization.CultureInfo]::InvariantCulture) +
+        ',"durationMs":' + $duration.ToString([System.Globalization.CultureInfo]::InvariantCulture) + '}'
+}
+
+# "verb|app id": acts only on the followed session, and only when it is the named player.
+function Run-Command([string]$line) {
+    $bar = $line.IndexOf('|')
+    if ($bar -lt 0) { return }
+    $verb = $line.Substring(0, $bar)
+    $id = $line.Substring($bar + 1)
+    if ($id.Length -eq 0) { return }
+    $pick = Pick-Session
+    if ($null -eq $pick) { return }
+    if (-not ($pick.Id -ieq $id)) { return }
+    $session = $pick.Session
+    switch ($verb.ToLowerInvariant()) {
+        'play' { $null = Await ($session.TryPlayAsync()) ([bool]) }
+        'pause' { $null = Await ($session.TryPauseAsync()) ([bool]) }
+        'stop' {
+            $stopped = Await ($session.TryStopAsync()) ([bool])
+            if (-not $stopped) { $null = Await ($session.TryPauseAsync()) ([bool]) }
+        }
+        'toggle' { $null = Await ($session.TryTogglePlayPauseAsync()) ([bool]) }
+        'next' { $null = Await ($session.TrySkipNextAsync()) ([bool]) }
+        'previous' { $null = Await ($session.TrySkipPreviousAsync()) ([bool]) }
+    }
+}
+
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false) } catch {}
+
+try {
+    Add-Type -AssemblyName System.Runtime.WindowsRuntime
+    $script:AsTaskOp = [System.WindowsRuntimeSystemExtensions].GetMethods() |
+        Where-Object { $_.Name -eq 'AsTask' -and $_.GetParameters().Count -eq 1 -and $_.GetParameters()[0].ParameterType.Name -like 'IAsyncOperation?1' } |
+        Select-Object -First 1
+    if ($null -eq $script:AsTaskOp) { throw 'the Windows runtime bridge is missing' }
+    $null = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control, ContentType = WindowsRuntime]
+    $null = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties, Windows.Media.Control, ContentType = WindowsRuntime]
+} catch {
+    Write-Line ('{"available":false,"reason":' + (Q (Get-Message $_)) + '}')
+    exit 1
+}
+
+$script:ArtOk = $false
+try {
+    Add-Type -AssemblyName System.Drawing
+    $null = [Windows.Storage.Streams.IRandomAccessStreamWithContentType, Windows.Storage.Streams, ContentType = WindowsRuntime]
+    $script:ReadStream = [System.IO.WindowsRuntimeStreamExtensions].GetMethods() |
+        Where-Object { $_.Name -eq 'AsStreamForRead' -and $_.GetParameters().Count -eq 1 } |
+        Select-Object -First 1
+    if ($null -ne $script:ReadStream) { $script:ArtOk = $true }
+} catch {
+    $script:ArtOk = $false
+}
+
+try {
+    $script:Manager = Await ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager]::RequestAsync()) ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager])
+    if ($null -eq $script:Manager) { throw 'no media session manager' }
+} catch {
+    Write-Line ('{"available":false,"reason":' + (Q (Get-Message $_)) + '}')
+    exit 1
+}
+
+# One read of standard input stays pending; a tick only looks at it, so the loop never blocks.
+$stdin = [System.IO.StreamReader]::new([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding($false)))
+$pending = $stdin.ReadLineAsync()
+
+$script:Remembered = $null
+$script:ArtKey = ''
+$script:Art = ''
+$script:ArtLooks = 0
+$tick = 0
+$sincePrint = 0
+$lastKey = ''
+
+while ($true) {
+    $wanted = $false
+    while ($pending.IsCompleted) {
+        if ($pending.IsFaulted -or $pending.IsCanceled) { exit 0 }
+        $line = $pending.Result
+        if ($null -eq $line) { exit 0 }
+        $line = $line.Trim()
+        if ($line -ieq 'quit') { exit 0 }
+        if ($line.Length -gt 0) {
+            try { Run-Command $line } catch {}
+            $wanted = $true
+        }
+        $pending = $stdin.ReadLineAsync()
+    }
+
+    if ($wanted -or ($tick % 5 -eq 0)) {
+        $out = $NoneLine
+        try { $out = Snapshot } catch { $out = $NoneLine }
+        $key = $out -replace '"positionMs":-?[0-9]+', ''
+        $sincePrint++
+        if ($key -cne $lastKey -or $sincePrint -ge 10) {
+            Write-Line $out
+            $lastKey = $key
+            $sincePrint = 0
+        }
+    }
+
+    $tick++
+    Start-Sleep -Milliseconds 100
+}
+`);
