@@ -73,7 +73,8 @@ async function main(): Promise<void> {
   await start();
 }
 
-main().catch((e) => {
+// Awaited at the top level: Electron must not become ready before the load steps have run.
+await main().catch((e) => {
   console.error('[qw] start-up failed:', e instanceof Error ? (e.stack ?? e.message) : e);
   process.exit(1);
 });

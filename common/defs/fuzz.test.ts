@@ -63,14 +63,16 @@ function mutate(root: unknown, rand: () => number, times: number): unknown {
   return top;
 }
 
-function assertFinite(v: unknown, seen = new Set<unknown>()): void {
-  if (typeof v === 'number') {
-    expect(Number.isFinite(v)).toBe(true);
-    return;
-  }
-  if (v === null || typeof v !== 'object' || seen.has(v)) return;
+/** The first number that is not finite, by its path, or undefined. */
+function nonFinite(v: unknown, path = '', seen = new Set<unknown>()): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? undefined : path;
+  if (v === null || typeof v !== 'object' || seen.has(v)) return undefined;
   seen.add(v);
-  for (const x of Array.isArray(v) ? v : Object.values(v)) assertFinite(x, seen);
+  for (const [k, x] of Object.entries(v)) {
+    const bad = nonFinite(x, `${path}.${k}`, seen);
+    if (bad !== undefined) return bad;
+  }
+  return undefined;
 }
 
 describe('reading mutated deck files', () => {
@@ -83,8 +85,8 @@ describe('reading mutated deck files', () => {
       const rawInfo = mutate(JSON.parse(infoText), rand, 1 + Math.floor(rand() * 12));
       const manifest = readManifest(rawManifest, { warn: () => {} });
       const info = readInfo(rawInfo, { warn: () => {}, manifest: manifest ?? undefined });
-      assertFinite(manifest);
-      assertFinite(info);
+      expect(nonFinite(manifest)).toBeUndefined();
+      expect(nonFinite(info)).toBeUndefined();
       if (!manifest || !info) continue;
       read++;
       for (const [name, role] of paramRoles(info.params, manifest)) {

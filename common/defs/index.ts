@@ -9,7 +9,7 @@ export * from './info';
 export * from './manifest';
 export * from './roles';
 export * from './machine-index';
-export { type Warn } from './check';
+export { type Warn, type At, at as readAt } from './check';
 export { readManifest, spring as readSpring, type ReadOptions } from './read-manifest';
 export { readInfo, readRigidBodyInfo, readStrapInfo, readCableInfo, readLedColumnInfo, readCassetteSkinInfo, readScreenInfo, type InfoReadOptions } from './read-info';
 export { readParamDef, readParamMap } from './read-params';

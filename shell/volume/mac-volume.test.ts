@@ -194,9 +194,11 @@ describe('makeOsa', () => {
   // Node stands in for the script runner: it takes "-e SCRIPT" too.
   it('gives the trimmed output, and fails with the runner\'s message or on a time-out', async () => {
     vi.useRealTimers();
-    const run = makeOsa(process.execPath, 300);
+    // A busy machine can take seconds to start a process: only the time-out case is short.
+    const run = makeOsa(process.execPath, 20_000);
     await expect(run("process.stdout.write('  true \\n')")).resolves.toBe('true');
     await expect(run(`console.error(${JSON.stringify(DENIAL)}); process.exit(1)`)).rejects.toThrow('(-1743)');
-    await expect(run('setTimeout(() => {}, 10000)')).rejects.toThrow('did not answer within 300 ms');
+    const short = makeOsa(process.execPath, 300);
+    await expect(short('setTimeout(() => {}, 10000)')).rejects.toThrow('did not answer within 300 ms');
   });
 });
