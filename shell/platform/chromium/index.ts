@@ -477,6 +477,10 @@ export class ChromiumPlatform implements Platform {
       // Playwright turns the sandbox off for every user; keep it on unless we run as root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
+      // Signals are the host's to handle: it quits in order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ignoreDefaultArgs: ['--mute-audio'],
     });
     this.ctx = ctx;
