@@ -1,4 +1,3 @@
-import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { LightingEntry } from './host';
 import { display, type FakeTray, type FakeWindow } from './platform/fake/index';
@@ -9,7 +8,6 @@ import {
   TRAY_PNG,
   TRAY_TEMPLATE_PNG,
   buildTray,
-  encodePng,
   knobLabel,
   recentTapeItems,
   refreshTray,
@@ -21,6 +19,7 @@ import {
   tooltipFor,
   trayMenu,
 } from './tray';
+import { decodePng, encodePng } from './png';
 import { createWindow } from './window';
 
 const RADIO = { id: 'radio', name: 'Pocket radio', base: 'qw://app/packs/radio/', pack: true, version: '1.0.0' };
@@ -354,15 +353,9 @@ describe('behaviour and the shortcut', () => {
 
 describe('the tray icon', () => {
   function decode(buf: Buffer) {
-    expect(buf.subarray(1, 4).toString('latin1')).toBe('PNG');
-    const width = buf.readUInt32BE(16);
-    const height = buf.readUInt32BE(20);
-    expect([buf[24], buf[25]]).toEqual([8, 6]);
-    const len = buf.readUInt32BE(33);
-    expect(buf.toString('latin1', 37, 41)).toBe('IDAT');
-    const raw = inflateSync(buf.subarray(41, 41 + len));
+    const { width, height, data } = decodePng(buf);
     const px: number[][] = [];
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) px.push([...raw.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 5 + x * 4)]);
+    for (let i = 0; i < width * height; i++) px.push([...data.subarray(i * 4, i * 4 + 4)]);
     return { width, height, px };
   }
 

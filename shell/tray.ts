@@ -1,6 +1,5 @@
 // The tray: the app's whole menu, rebuilt whole from the host state whenever something it shows
 // may have changed, and the global shortcut that switches float and drop.
-import { deflateSync } from 'node:zlib';
 import type { MediaInfo, VolumeInfo } from '../common/records';
 import type { Behaviour, Settings, SizeName } from '../common/settings';
 import { DEFAULT_SOUND_LEVEL, SIZE_PX, SOUND_LEVELS, isRecord, isSizeName, own, setOwn } from '../common/settings';
@@ -8,6 +7,7 @@ import type { PageCommand, PageSize, TapeSwap } from '../common/page';
 import type { Host, LightingEntry } from './host';
 import type { MenuIcon, MenuItem, TrayImage } from './platform/types';
 import { APP_NAME } from './platform/types';
+import { decodePng, encodePng } from './png';
 import { refitWindow } from './window';
 
 export const BEHAVIOUR_KEY = 'Control+Alt+G';
@@ -91,19 +91,18 @@ export function sizeTicks(s: Pick<Settings, 'scale' | 'size' | 'actualPx'>): Rec
   };
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 /** A swatch data address as a menu icon at scale factor 2, or nothing when it is no readable PNG. */
 export function swatchIcon(swatch: unknown): MenuIcon | undefined {
   if (typeof swatch !== 'string' || !swatch.startsWith('data:image/png')) return undefined;
   const comma = swatch.indexOf(',');
   if (comma < 0 || !swatch.slice(0, comma).includes(';base64')) return undefined;
   const png = Buffer.from(swatch.slice(comma + 1), 'base64');
-  // Signature, then the IHDR chunk with a width and height that are not zero.
-  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
-  if (png.toString('latin1', 12, 16) !== 'IHDR') return undefined;
-  if (png.readUInt32BE(16) === 0 || png.readUInt32BE(20) === 0) return undefined;
-  return { png, scaleFactor: 2 };
+  try {
+    const { width, height } = decodePng(png);
+    return width > 0 && height > 0 ? { png, scaleFactor: 2 } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function recentTapeItems(tapes: unknown): MenuItem[] {
@@ -422,46 +421,6 @@ export function registerBehaviourKey(host: Host): boolean {
 }
 
 // ---- tray pictures, drawn here so no file is needed at run time --------------------------------
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(kind: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(kind, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** An 8-bit RGBA PNG. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0; // no filter
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
-  }
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 function roundRect(x: number, y: number, x0: number, y0: number, x1: number, y1: number, r: number): boolean {
   const cx = Math.min(Math.max(x, x0 + r), x1 - r);

@@ -6,6 +6,8 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { clickMenuItem } from '../menu';
+import { Emitter } from '../emitter';
+import { matchingDisplay, nearestDisplay } from '../geometry';
 import { InstanceLock } from '../lock';
 import type {
   AppService,
@@ -37,18 +39,6 @@ import type {
 } from '../types';
 import { APP_NAME } from '../types';
 import { CHROMIUM_APP_ORIGIN, fromChromiumUrl, toChromiumUrl } from './origin';
-
-type Listener = (...args: any[]) => void;
-
-class Emitter<E> {
-  private map = new Map<keyof E, Listener[]>();
-  on<K extends keyof E>(e: K, fn: E[K]): void {
-    this.map.set(e, [...(this.map.get(e) ?? []), fn as unknown as Listener]);
-  }
-  emit<K extends keyof E>(e: K, ...args: unknown[]): void {
-    for (const fn of this.map.get(e) ?? []) fn(...args);
-  }
-}
 
 /** Chromium on PATH, or the one QW_CHROMIUM names. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
@@ -324,15 +314,10 @@ class ChromiumScreen implements ScreenService {
     return structuredClone(this.displays[0]);
   }
   getDisplayNearestPoint(p: Point): Display {
-    const dist = (r: Rect) => Math.hypot(Math.max(r.x - p.x, 0, p.x - r.x - r.width), Math.max(r.y - p.y, 0, p.y - r.y - r.height));
-    return structuredClone(this.displays.reduce((a, b) => (dist(b.bounds) < dist(a.bounds) ? b : a)));
+    return structuredClone(nearestDisplay(this.displays, p));
   }
   getDisplayMatching(rect: Rect): Display {
-    const area = (d: Display) =>
-      Math.max(0, Math.min(d.bounds.x + d.bounds.width, rect.x + rect.width) - Math.max(d.bounds.x, rect.x)) *
-      Math.max(0, Math.min(d.bounds.y + d.bounds.height, rect.y + rect.height) - Math.max(d.bounds.y, rect.y));
-    const best = this.displays.reduce((a, b) => (area(b) > area(a) ? b : a));
-    return structuredClone(area(best) > 0 ? best : this.displays[0]);
+    return structuredClone(matchingDisplay(this.displays, rect, this.displays[0]));
   }
   on<E extends keyof ScreenEvents>(event: E, fn: ScreenEvents[E]): void {
     this.events.on(event, fn);

@@ -30,20 +30,8 @@ import type {
   WindowState,
 } from '../types';
 import { clickMenuItem, findMenuItem } from '../menu';
-
-type Listener = (...args: any[]) => void;
-
-class Emitter<E> {
-  private listeners = new Map<keyof E, Listener[]>();
-  on<K extends keyof E>(event: K, fn: E[K]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(fn as unknown as Listener);
-    this.listeners.set(event, list);
-  }
-  emit<K extends keyof E>(event: K, ...args: unknown[]): void {
-    for (const fn of this.listeners.get(event) ?? []) fn(...args);
-  }
-}
+import { Emitter } from '../emitter';
+import { matchingDisplay, nearestDisplay } from '../geometry';
 
 export interface FakeOptions {
   os?: NodeJS.Platform;
@@ -62,18 +50,6 @@ export function display(id: number, x: number, y: number, width: number, height:
   return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height: height - workHeightLoss }, scaleFactor };
 }
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function distanceTo(r: Rect, p: Point): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
-  return Math.hypot(dx, dy);
-}
-
 export class FakeScreen implements ScreenService {
   private events = new Emitter<ScreenEvents>();
   constructor(public displays: Display[], public primaryId: number) {}
@@ -84,21 +60,10 @@ export class FakeScreen implements ScreenService {
     return structuredClone(this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0]);
   }
   getDisplayNearestPoint(p: Point): Display {
-    let best = this.displays[0];
-    for (const d of this.displays) if (distanceTo(d.bounds, p) < distanceTo(best.bounds, p)) best = d;
-    return structuredClone(best);
+    return structuredClone(nearestDisplay(this.displays, p));
   }
   getDisplayMatching(rect: Rect): Display {
-    let best = this.getPrimaryDisplay();
-    let most = 0;
-    for (const d of this.displays) {
-      const o = overlap(d.bounds, rect);
-      if (o > most) {
-        most = o;
-        best = d;
-      }
-    }
-    return structuredClone(best);
+    return structuredClone(matchingDisplay(this.displays, rect, this.getPrimaryDisplay()));
   }
   on<E extends keyof ScreenEvents>(event: E, fn: ScreenEvents[E]): void {
     this.events.on(event, fn);
