@@ -39,6 +39,7 @@ import type {
 } from '../types';
 import { APP_NAME } from '../types';
 import { CHROMIUM_APP_ORIGIN, fromChromiumUrl, toChromiumUrl } from './origin';
+import { TrayWindow } from './tray-window';
 
 /** Chromium on PATH, or the one QW_CHROMIUM names. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
@@ -66,6 +67,8 @@ export interface ChromiumOptions {
   env?: Record<string, string | undefined>;
   /** Headless unless there is a display and the run is not hidden. */
   headless?: boolean;
+  /** Show the tray menu in a window of its own (default: when Chromium is not headless). */
+  trayWindow?: boolean;
   /** The built bridge script (IIFE) that the pages get before their own scripts. */
   bridgeScriptFile: string;
 }
@@ -266,9 +269,14 @@ export class ChromiumWindow implements PlatformWindow {
 export class MemoryTray implements PlatformTray {
   private menu: MenuItem[] = [];
   private tip = '';
-  constructor(readonly image: TrayImage) {}
+  constructor(
+    readonly image: TrayImage,
+    /** The window that shows the menu on a desktop. */
+    readonly view: TrayWindow | null = null,
+  ) {}
   setContextMenu(menu: MenuItem[]): void {
     this.menu = menu;
+    void this.view?.show(menu);
   }
   setToolTip(text: string): void {
     this.tip = text;
@@ -282,7 +290,9 @@ export class MemoryTray implements PlatformTray {
   click(path: number[]): void {
     clickMenuItem(this.menu, path);
   }
-  destroy(): void {}
+  destroy(): void {
+    this.view?.close();
+  }
 }
 
 export class MemoryShortcuts implements ShortcutService {
@@ -357,6 +367,7 @@ export class ChromiumPlatform implements Platform {
   private micGranted = false;
   private lock: InstanceLock | null = null;
   private bridgeSource: string | null = null;
+  private headless = true;
 
   constructor(private readonly opts: ChromiumOptions) {
     this.env = opts.env ?? process.env;
@@ -440,6 +451,7 @@ export class ChromiumPlatform implements Platform {
     if (!exe) throw new Error('no Chromium found: install one on PATH or name it in QW_CHROMIUM');
     const { chromium } = await import('playwright-core');
     const headless = this.opts.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY || process.platform !== 'linux');
+    this.headless = headless;
     const profile = join(this.paths.userData, 'chromium');
     rmSync(profile, { recursive: true, force: true });
     mkdirSync(profile, { recursive: true });
@@ -550,7 +562,15 @@ export class ChromiumPlatform implements Platform {
   }
 
   createTray(image: TrayImage): MemoryTray {
-    const t = new MemoryTray(image);
+    let view: TrayWindow | null = null;
+    if (this.ctx && (this.opts.trayWindow ?? !this.headless)) {
+      let tray: MemoryTray | null = null;
+      view = new TrayWindow(this.ctx, (path) => tray?.click(path), (acc) => this.shortcuts.press(acc));
+      tray = new MemoryTray(image, view);
+      this.trays.push(tray);
+      return tray;
+    }
+    const t = new MemoryTray(image, view);
     this.trays.push(t);
     return t;
   }
