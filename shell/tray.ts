@@ -377,6 +377,8 @@ export function trayMenu(host: Host): MenuItem[] {
       const on = item.checked === true;
       host.settings().mic = on;
       host.saveSoon();
+      // A backend that grants the microphone ahead of time asks the judge again first.
+      host.platform.session.refreshPermissions?.();
       command(host, { type: 'mic', on });
     },
   });

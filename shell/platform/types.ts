@@ -88,6 +88,8 @@ export interface SessionService {
   setRequestFilter(filter: (request: WebRequest) => boolean): void;
   /** One judge for permission requests and checks of the default session. */
   setPermissionJudge(judge: (request: PermissionRequest) => boolean): void;
+  /** What the judge reads has changed: a backend that grants ahead of time asks it again. */
+  refreshPermissions?(): void;
 }
 
 export interface SchemeService {

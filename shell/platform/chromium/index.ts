@@ -415,6 +415,7 @@ export class ChromiumPlatform implements Platform {
         self.judge = j;
         void self.syncPermissions();
       },
+      refreshPermissions: () => void self.syncPermissions(),
     };
     this.bridge = {
       handle: (channel, fn) => {
