@@ -10,6 +10,7 @@ import type { Platform } from './platform/types';
 import type { Product } from './product';
 import { readJson } from './product';
 import { readRunMode, type RunMode } from './runmode';
+import { registerSchemePrivileges } from './scheme';
 import { SettingsStore } from './settings';
 import type { VolumeOptions, VolumeProvider } from './volume/provider';
 
@@ -70,7 +71,7 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   const mode = readRunMode(env, platform.app.isPackaged);
 
   step('registerScheme');
-  platform.scheme.registerPrivileged('qw', { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true });
+  registerSchemePrivileges({ platform });
 
   step('lock');
   const locked = platform.app.requestSingleInstanceLock();
