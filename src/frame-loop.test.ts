@@ -133,6 +133,22 @@ describe('frame loop', () => {
     expect(gfx.governs.slice(1)).toEqual(Array(11).fill(20));
   });
 
+  it('feeds the governor every animation frame and judges only renders that follow a render', () => {
+    const u = new StepUnit();
+    const { clock, loop, gfx } = loopWith([u]);
+    loop.kick();
+    clock.frame(10); // skipped by the cap, still noted
+    clock.frame(20);
+    clock.frame(40);
+    expect(gfx.noted).toEqual([10, 20, 40]);
+    expect(gfx.consecutive).toEqual([false, true]);
+  });
+
+  it('drops the cap from the rhythm when uncapped', () => {
+    const { gfx } = loopWith([new StepUnit()], { uncapped: true });
+    expect(gfx.frameCapMs).toBe(0);
+  });
+
   it('does not govern when told not to', () => {
     const { clock, loop, gfx } = loopWith([new StepUnit()], { governs: false });
     loop.kick();

@@ -24,7 +24,7 @@ export interface FrameUnit {
 
 export interface FrameHost {
   readonly clock: FrameClock;
-  readonly gfx: Pick<PageGfx, 'stepLighting' | 'render' | 'govern' | 'stats' | 'priority'>;
+  readonly gfx: Pick<PageGfx, 'stepLighting' | 'render' | 'govern' | 'stats' | 'priority' | 'noteFrame' | 'noteSleep' | 'frameCapMs'>;
   readonly fstat: FrameStats;
   /** No frame cap (page flag "uncapped"). */
   readonly uncapped: boolean;
@@ -48,9 +48,13 @@ export class FrameLoop {
   lastFrame = 0;
   lastHover = 0;
   lastRender = 0;
+  /** The processed frame before this one rendered: only then is the interval the governor's to judge. */
+  private prevRendered = false;
   private readonly onFrame = (time: number): void => this.runFrame(time);
 
-  constructor(private readonly host: FrameHost) {}
+  constructor(private readonly host: FrameHost) {
+    if (host.uncapped && host.gfx.frameCapMs !== undefined) host.gfx.frameCapMs = 0;
+  }
 
   /** Starts the loop when it sleeps; the kick's time counts as the last frame. */
   kick(): void {
@@ -72,6 +76,7 @@ export class FrameLoop {
 
   runFrame(time: number): void {
     const h = this.host;
+    h.gfx.noteFrame?.(time);
     if (!h.uncapped && time - this.lastFrame < FRAME_MS) {
       h.clock.request(this.onFrame);
       return;
@@ -84,10 +89,11 @@ export class FrameLoop {
     h.syncProxies();
     for (const u of h.units()) if (u.step(dt, time)) changed = true;
 
-    if (changed || this.renderWanted || h.units().some((u) => u.stage.dirty)) {
+    const render = changed || this.renderWanted || h.units().some((u) => u.stage.dirty);
+    if (render) {
       h.gfx.priority = h.gesture() ? h.currentStage() : null;
       h.gfx.render();
-      if (h.governs) h.gfx.govern(time - this.lastRender, h.gfx.stats.rendered);
+      if (h.governs) h.gfx.govern(time - this.lastRender, h.gfx.stats.rendered, this.prevRendered);
       this.lastRender = time;
       h.placeGrip();
       if (time - this.lastHover > HOVER_MS) {
@@ -96,6 +102,7 @@ export class FrameLoop {
       }
     }
     this.renderWanted = false;
+    this.prevRendered = render;
 
     const f = h.fstat;
     const spent = h.clock.now() - started;
@@ -106,6 +113,10 @@ export class FrameLoop {
     if (f.t0 === 0) f.t0 = time;
 
     if (changed || h.gesture() || h.units().some((u) => u.awake || u.stage.dirty)) h.clock.request(this.onFrame);
-    else this.running = false;
+    else {
+      this.running = false;
+      this.prevRendered = false;
+      h.gfx.noteSleep?.();
+    }
   }
 }

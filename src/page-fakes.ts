@@ -137,8 +137,20 @@ export class FakeGfx implements PageGfx {
   render(): void {
     this.renders++;
   }
-  govern(intervalMs: number): void {
+  /** Whether each governed interval followed a rendered frame. */
+  consecutive: boolean[] = [];
+  noted: number[] = [];
+  sleeps = 0;
+  frameCapMs = 1000 / 62;
+  govern(intervalMs: number, _rendered: number, consecutive = true): void {
     this.governs.push(intervalMs);
+    this.consecutive.push(consecutive);
+  }
+  noteFrame(t: number): void {
+    this.noted.push(t);
+  }
+  noteSleep(): void {
+    this.sleeps++;
   }
 }
 

@@ -63,7 +63,14 @@ export interface PageGfx {
   toFront(stage: UnitStage): boolean;
   invalidate(): void;
   render(): void;
-  govern(intervalMs: number, rendered: number): void;
+  /** `consecutive` is false when the frame before did not render: such an interval is not judged. */
+  govern(intervalMs: number, rendered: number, consecutive?: boolean): void;
+  /** The governor's frame rhythm: every animation frame, also those the cap skips. */
+  noteFrame?(timeMs: number): void;
+  /** The loop went to sleep: the gap is no frame. */
+  noteSleep?(): void;
+  /** The frame cap the rhythm assumes, 0 when uncapped. */
+  frameCapMs?: number;
 }
 
 /** What the page uses of a unit's stage. */
