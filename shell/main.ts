@@ -11,7 +11,8 @@ import { Packs } from './packs';
 import { Product } from './product';
 import { registerProtocol } from './scheme';
 import { loadHost, type ShellParts } from './startup';
-import { runTests, startAudit } from './testrun';
+import { seen, startAudit } from './netaudit';
+import { runTests } from './testrun';
 import { buildTray, refreshTray, registerBehaviourKey } from './tray';
 import { createVolumeProvider } from './volume/provider';
 import { createWindow, followDisplays, overlayBridgeScript } from './window';
@@ -29,9 +30,10 @@ function appVersion(): string {
 }
 
 const parts: ShellParts = {
-  startAudit,
+  startAudit: () => startAudit(),
   registerProtocol,
-  blockNetwork,
+  // The lock reports every request it judges to the audit (which keeps them only while on).
+  blockNetwork: (host) => blockNetwork(host, seen),
   makeProduct: (host: Host) =>
     new Product({
       settings: host.settings,
@@ -58,7 +60,7 @@ const parts: ShellParts = {
   followDisplays,
   createMediaProvider: (dir) => createMediaProvider(dir),
   createVolumeProvider: (dir, opts) => createVolumeProvider(dir, opts),
-  runTests,
+  runTests: async (host) => void (await runTests(host)),
 };
 
 async function main(): Promise<void> {

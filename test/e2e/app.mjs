@@ -1,7 +1,7 @@
 // Helpers for process checks: start the built app, watch its output, wait for it to end.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const work = process.env.QW_E2E_WORK;
@@ -31,7 +31,9 @@ export function startApp(env = {}, main = join(root, 'dist-shell/main.js')) {
 }
 
 export function within(promise, ms, what) {
-  return Promise.race([promise, new Promise((_, rej) => setTimeout(() => rej(new Error(`${what}: not within ${ms} ms`)), ms))]);
+  let timer;
+  const limit = new Promise((_, rej) => (timer = setTimeout(() => rej(new Error(`${what}: not within ${ms} ms`)), ms)));
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /** A copy of the built host without dist/, so the app cannot read its pages. */
@@ -41,6 +43,17 @@ export function hostWithoutDist(dir) {
   cpSync(join(root, 'package.json'), join(dir, 'package.json'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return join(dir, 'dist-shell', 'main.js');
+}
+
+/** A copy of the built host whose served folder holds only `files` (paths relative to it). */
+export function hostWithFiles(dir, files) {
+  const main = hostWithoutDist(dir);
+  for (const [rel, body] of Object.entries(files)) {
+    const file = join(dir, 'dist', rel);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, body);
+  }
+  return main;
 }
 
 export function check(cond, msg) {

@@ -1,10 +1,12 @@
 // One ordinary instance at a time; scripted runs go on beside it; a failed start-up ends with 1.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { check, hostWithoutDist, startApp, within, work } from './app.mjs';
 
 const config = join(work, 'config');
 const env = { XDG_CONFIG_HOME: config, QW_SCREEN: '640x480' };
+const profile = `qw-e2e-beside-${process.pid}`;
 
 const first = startApp(env);
 try {
@@ -17,7 +19,10 @@ try {
   const code = await within(second.exited, 10_000, 'the second instance quitting');
   check(code === 0, `the second instance exited with ${code}`);
 
-  const scripted = startApp({ ...env, QW_TEST: 'smoke', QW_TEST_PROFILE: `qw-e2e-smoke-${process.pid}`, QW_TEST_OUT: join(work, 'out') });
+  // A script run goes on beside it (a smoke run would too, but its exit code also judges the page).
+  const script = join(work, 'ok.mjs');
+  writeFileSync(script, 'export default async (ctx) => { await ctx.js("1"); };');
+  const scripted = startApp({ ...env, QW_TEST_SCRIPT: script, QW_TEST_PROFILE: profile, QW_TEST_OUT: join(work, 'out') });
   const scode = await within(scripted.exited, 90_000, 'the scripted run ending');
   check(scode === 0, `the scripted run beside it exited with ${scode}:\n${scripted.output()}`);
 
@@ -34,4 +39,5 @@ try {
   console.log('[e2e] instances: ok');
 } finally {
   if (first.child.exitCode === null) first.child.kill('SIGKILL');
+  rmSync(join(tmpdir(), profile), { recursive: true, force: true });
 }

@@ -1,11 +1,15 @@
 // End-to-end runner: every `*.e2e.ts` under test/e2e is a scripted run of the built app (its own
 // profile and output folders, small overlay bounds, a wall-clock limit); every `*.proc.mjs` is a
 // check that starts the built app as processes itself. Ends with one line "N passed, N failed".
+// A script may export `prepare({ root, work })`, run here before the app starts, which may give
+// more environment (`env`), another built host to run (`main`, e.g. a copy with fixtures) and
+// `done()`, called after the run.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = resolve(import.meta.dirname, '../..');
 const here = import.meta.dirname;
@@ -43,19 +47,29 @@ for (const f of files) {
     } else {
       const script = join(work, basename(f).replace(/\.ts$/, '.mjs'));
       await build({ entryPoints: [join(here, f)], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
-      code = await run(
-        process.execPath,
-        [join(root, 'dist-shell/main.js')],
-        {
-          QW_TEST_SCRIPT: script,
-          QW_TEST_PROFILE: `qw-e2e-profile-${basename(work)}`,
-          QW_TEST_OUT: join(work, 'out'),
-          QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
-          QW_E2E_WORK: work,
-        },
-        LIMIT_MS,
-      );
-      rmSync(join(tmpdir(), `qw-e2e-profile-${basename(work)}`), { recursive: true, force: true });
+      const mod = await import(pathToFileURL(script).href);
+      const prepared = typeof mod.prepare === 'function' ? ((await mod.prepare({ root, work })) ?? {}) : {};
+      const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
+      try {
+        code = await run(
+          process.execPath,
+          [prepared.main ?? join(root, 'dist-shell/main.js')],
+          {
+            // The instance lock and anything else kept in the default user-data folder stay here.
+            XDG_CONFIG_HOME: join(work, 'config'),
+            QW_TEST_SCRIPT: script,
+            QW_TEST_PROFILE: basename(profile),
+            QW_TEST_OUT: join(work, 'out'),
+            QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
+            QW_E2E_WORK: work,
+            ...prepared.env,
+          },
+          LIMIT_MS,
+        );
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+        await prepared.done?.();
+      }
     }
   } catch (e) {
     console.error(`[e2e] ${f}:`, e);

@@ -1,0 +1,153 @@
+import dns from 'node:dns';
+import { lookup as namedLookup } from 'node:dns';
+import { lookup as promisedLookup } from 'node:dns/promises';
+import { createServer } from 'node:http';
+import net from 'node:net';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { audit, auditOn, external, isLocal, leaks, leaksOf, seen, sessionListener, socketText, startAudit, URL_MAX } from './netaudit';
+
+describe('what counts as local', () => {
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['127.0.0.1', true],
+    ['127.255.3.4', true],
+    ['127.example.com', false],
+    ['127.0.0.1.nip.io', false],
+    ['128.0.0.1', false],
+    ['0.0.0.0', false],
+    ['10.0.0.1', false],
+    ['example.com', false],
+    ['localhost.example.com', false],
+    ['', false],
+  ])('isLocal(%j) is %s', (host, local) => {
+    expect(isLocal(host)).toBe(local);
+  });
+
+  it.each([
+    ['qw://app/index.html', false],
+    ['devtools://devtools/bundled/x.html', false],
+    ['blob:http://app.qw.localhost/1234', false],
+    ['data:text/plain,hi', false],
+    ['file:///etc/passwd', false],
+    ['chrome://gpu', false],
+    ['chrome-extension://abc/x.js', false],
+    ['about:blank', false],
+    ['http://localhost:5174/src/main.ts', false],
+    ['http://127.0.0.1/', false],
+    ['http://127.1/', false], // the address parser writes it out as 127.0.0.1
+    ['ws://[::1]:9000/', false],
+    ['https://example.com/', true],
+    ['http://127.example.com/', true],
+    ['http://10.1.2.3/', true],
+    ['not an address', true],
+    ['', true],
+  ])('external(%j) is %s', (url, out) => {
+    expect(external(url)).toBe(out);
+  });
+});
+
+describe('connection texts and the leak filter', () => {
+  it.each<[unknown[], string]>([
+    [[8080], 'localhost:8080'],
+    [[8080, 'example.com'], 'example.com:8080'],
+    [['8080'], 'localhost:8080'],
+    [['/run/app.sock'], 'pipe:/run/app.sock'],
+    [['\\\\.\\pipe\\qw'], 'pipe:\\\\.\\pipe\\qw'],
+    [[{ port: 443, host: 'example.com' }], 'example.com:443'],
+    [[{ port: 5 }], 'localhost:5'],
+    [[{ path: '/tmp/x.sock' }], 'pipe:/tmp/x.sock'],
+    [[[{ port: 443, host: '::1' }, () => {}]], '::1:443'],
+    [[{ fd: 3 }], '{"fd":3}'],
+  ])('socketText(%j) is %j', (args, text) => {
+    expect(socketText(args)).toBe(text);
+  });
+
+  it('keeps only what leaves the computer, requests keeping their verdict', () => {
+    const out = leaksOf({
+      requests: [
+        { session: 'default', url: 'https://example.com/a', allowed: false },
+        { session: 'default', url: 'http://localhost:5174/', allowed: true },
+        { session: 'default', url: 'http://[::1]/', allowed: true },
+        { session: 'session', url: 'https://feeds.example.org/feed.json', allowed: true },
+      ],
+      sockets: ['localhost:9000', '127.0.0.1:1', '::1:443', 'pipe:/run/x', 'example.com:443', '127.example.com:80', '{"fd":3}'],
+      lookups: ['localhost', '127.0.0.1', 'example.com', '127.example.com'],
+    });
+    expect(out).toEqual({
+      requests: [
+        { session: 'default', url: 'https://example.com/a', allowed: false },
+        { session: 'session', url: 'https://feeds.example.org/feed.json', allowed: true },
+      ],
+      sockets: ['example.com:443', '127.example.com:80', '{"fd":3}'],
+      lookups: ['example.com', '127.example.com'],
+    });
+  });
+});
+
+// The rest runs in order: the audit is off until started, then stays on for this process.
+describe('the live audit', () => {
+  it('records nothing before it is started', () => {
+    seen('default', 'https://example.com/early', false);
+    expect(auditOn()).toBe(false);
+    expect(audit.requests).toEqual([]);
+  });
+
+  it('records requests, less the app own and in-memory ones, cut to their first characters', () => {
+    startAudit();
+    startAudit();
+    expect(auditOn()).toBe(true);
+    const long = 'https://example.com/' + 'x'.repeat(400);
+    for (const u of ['qw://app/index.html', 'data:,x', 'blob:qw://app/1', 'devtools://x']) seen('default', u, true);
+    seen('default', long, false);
+    sessionListener()('https://feeds.example.org/feed.json');
+    sessionListener('/profile/Partitions/updates')('http://localhost:8123/feed.json');
+    expect(audit.requests).toEqual([
+      { session: 'default', url: long.slice(0, URL_MAX), allowed: false },
+      { session: 'session', url: 'https://feeds.example.org/feed.json', allowed: true },
+      { session: 'updates', url: 'http://localhost:8123/feed.json', allowed: true },
+    ]);
+    expect(leaks().requests.map((r) => r.session)).toEqual(['default', 'session']);
+  });
+
+  it('records real loopback connections and look-ups, which then go ahead unchanged', async () => {
+    const server = createServer((_q, res) => res.end('hi'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const sockets = audit.sockets.length;
+    const lookups = audit.lookups.length;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const s = net.connect(port, 'localhost', () => s.end());
+        s.on('close', () => resolve());
+        s.on('error', reject);
+      });
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('hi');
+      const viaCallback = await new Promise<string>((r, j) => dns.lookup('localhost', (e, a) => (e ? j(e) : r(a))));
+      await new Promise<void>((r, j) => namedLookup('localhost', (e) => (e ? j(e) : r())));
+      const viaPromise = await promisedLookup('localhost');
+      // promisify keeps the look-up's own shape of answer
+      const promisified = (await promisify(dns.lookup)('localhost')) as unknown as { address: string; family: number };
+      expect(typeof viaCallback).toBe('string');
+      expect(typeof viaPromise.address).toBe('string');
+      expect(promisified.family === 4 || promisified.family === 6).toBe(true);
+    } finally {
+      server.close();
+    }
+    const newSockets = audit.sockets.slice(sockets);
+    expect(newSockets).toContain(`localhost:${port}`);
+    expect(newSockets).toContain(`127.0.0.1:${port}`);
+    expect(audit.lookups.slice(lookups).filter((h) => h === 'localhost').length).toBeGreaterThanOrEqual(4);
+    expect(leaks().sockets).toEqual([]);
+    expect(leaks().lookups).toEqual([]);
+  });
+
+  it('records a look-up of an outside name as a leak, and a failed one still goes ahead', async () => {
+    const err = await new Promise<NodeJS.ErrnoException | null>((r) => dns.lookup('qw-audit-test.invalid', (e) => r(e)));
+    expect(err).not.toBeNull();
+    expect(leaks().lookups).toContain('qw-audit-test.invalid');
+  });
+});
