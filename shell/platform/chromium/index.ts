@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { clickMenuItem } from '../menu';
 import { Emitter } from '../emitter';
+import { MemoryShortcuts } from '../shortcuts';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import { InstanceLock } from '../lock';
 import type {
@@ -292,25 +293,6 @@ export class MemoryTray implements PlatformTray {
   }
   destroy(): void {
     this.view?.close();
-  }
-}
-
-export class MemoryShortcuts implements ShortcutService {
-  private map = new Map<string, () => void>();
-  register(a: string, fn: () => void): boolean {
-    this.map.set(a, fn);
-    return true;
-  }
-  isRegistered(a: string): boolean {
-    return this.map.has(a);
-  }
-  unregisterAll(): void {
-    this.map.clear();
-  }
-  press(a: string): boolean {
-    const fn = this.map.get(a);
-    fn?.();
-    return !!fn;
   }
 }
 

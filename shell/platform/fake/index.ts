@@ -31,6 +31,7 @@ import type {
 } from '../types';
 import { clickMenuItem, findMenuItem } from '../menu';
 import { Emitter } from '../emitter';
+import { MemoryShortcuts } from '../shortcuts';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 
 export interface FakeOptions {
@@ -224,26 +225,8 @@ export class FakeTray implements PlatformTray {
   }
 }
 
-export class FakeShortcuts implements ShortcutService {
-  private registered = new Map<string, () => void>();
-  constructor(readonly held: Set<string>) {}
-  register(accelerator: string, fn: () => void): boolean {
-    if (this.held.has(accelerator)) return false;
-    this.registered.set(accelerator, fn);
-    return true;
-  }
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator);
-  }
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-  press(accelerator: string): boolean {
-    const fn = this.registered.get(accelerator);
-    fn?.();
-    return !!fn;
-  }
-}
+/** Shortcuts of which another program may hold some. */
+export class FakeShortcuts extends MemoryShortcuts {}
 
 export class FakePlatform implements Platform {
   readonly backend = 'fake' as const;
