@@ -1,10 +1,13 @@
-// The page's services in the browser: the bridge, animation frames, the page's own files and the
-// audio context.
+// The page's services in the browser: the bridge, animation frames, the page's own files, the
+// audio context, the shared renderer and the units.
 import type { PageBridge } from '../common/bridge';
+import { Gfx } from './gfx';
+import { loadHdrLighting } from './lighting';
 import type { PageServices } from './page';
 import { MicMeter } from './sound/mic-meter';
 import { createPageBus, requestMicrophone, webFetch } from './sound/web-audio';
-import { idleGfx, idleInteraction, plainStrip } from './stand-ins';
+import { idleInteraction, plainStrip } from './stand-ins';
+import { unitFactory } from './unit';
 
 /** The canvas `stage` that covers the overlay; made when the page has none. */
 function stageCanvas(): HTMLCanvasElement {
@@ -18,20 +21,30 @@ function stageCanvas(): HTMLCanvasElement {
 }
 
 export function browserServices(qw: PageBridge): PageServices {
+  const canvas = stageCanvas();
+  let gfx: Gfx | null = null;
+  const renderer = (): Gfx => {
+    if (!gfx) throw new Error('the renderer is not made yet');
+    return gfx;
+  };
   return {
     qw,
     base: new URL('.', location.href).href,
     clock: { now: () => performance.now(), request: (cb) => void requestAnimationFrame(cb) },
-    canvas: stageCanvas(),
+    canvas,
     swatchCanvas: document.createElement('canvas'),
-    makeGfx: () => idleGfx(),
+    makeGfx: (c, measureGpu) => {
+      gfx = new Gfx(c ?? canvas);
+      gfx.measureGpu = measureGpu;
+      return gfx;
+    },
     makeBus: () => createPageBus(),
     makeNowPlaying: () => plainStrip(),
     makeMic: (bus) => new MicMeter(bus.ctx, requestMicrophone),
     makeInteraction: () => idleInteraction(),
-    makeUnit: null,
+    makeUnit: unitFactory({ gfx: renderer, fetchJson: (url) => webFetch.json(url), document }),
     fetchJson: (url) => webFetch.json(url),
-    loadLighting: () => Promise.reject(new Error('lighting images are not read yet')),
+    loadLighting: (preset, url) => loadHdrLighting(renderer().renderer, url, preset),
     console,
     onResize: (fn) => window.addEventListener('resize', fn),
   };

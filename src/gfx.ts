@@ -15,6 +15,7 @@ import {
   OneMinusSrcAlphaFactor,
   OrthographicCamera,
   PCFShadowMap,
+  type PerspectiveCamera,
   PlaneGeometry,
   RGBAFormat,
   Scene,
@@ -207,6 +208,11 @@ export class Gfx {
   /** The page's frame cap in milliseconds (0 when uncapped); the governor's rhythm follows it. */
   frameCapMs = 1000 / 62;
   readonly rhythm = new FrameRhythm();
+  /**
+   * Cameras of removed stages, for the next stages: the renderer keeps a picture per camera for
+   * transmissive materials and never frees it, so a new camera per switch-on would leak one.
+   */
+  readonly spareCameras: PerspectiveCamera[] = [];
   /** Window size in client pixels and the pixel ratio, from the last `resize`. */
   width = 0;
   height = 0;

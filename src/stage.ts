@@ -82,7 +82,14 @@ export class Stage {
 
   constructor(gfx: Gfx) {
     this.gfx = gfx;
-    this.camera = new PerspectiveCamera(CAMERA_FOV, 1, 0.05, 10);
+    const spare = gfx.spareCameras?.pop();
+    this.camera = spare ?? new PerspectiveCamera(CAMERA_FOV, 1, 0.05, 10);
+    if (spare) {
+      spare.clearViewOffset();
+      spare.fov = CAMERA_FOV;
+      spare.aspect = 1;
+      spare.rotation.set(0, 0, 0);
+    }
     this.camera.layers.enable(1);
     this.world.name = 'qw-stage-' + this.serial;
     this.world.add(this.pivot);
@@ -120,6 +127,8 @@ export class Stage {
 
   dispose(): void {
     this.gfx.remove(this);
+    const spare = this.gfx.spareCameras;
+    if (spare && !spare.includes(this.camera)) spare.push(this.camera);
   }
 
   free(): void {

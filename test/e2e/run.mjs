@@ -50,22 +50,28 @@ for (const f of files) {
       const mod = await import(pathToFileURL(script).href);
       const prepared = typeof mod.prepare === 'function' ? ((await mod.prepare({ root, work })) ?? {}) : {};
       const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
+      // A script that exports `runs` is run that many times on the same profile (a restart);
+      // QW_E2E_RUN tells it which run it is in, from 1.
+      const runs = Number.isInteger(mod.runs) && mod.runs > 1 ? mod.runs : 1;
       try {
-        code = await run(
-          process.execPath,
-          [prepared.main ?? join(root, 'dist-shell/main.js')],
-          {
-            // The instance lock and anything else kept in the default user-data folder stay here.
-            XDG_CONFIG_HOME: join(work, 'config'),
-            QW_TEST_SCRIPT: script,
-            QW_TEST_PROFILE: basename(profile),
-            QW_TEST_OUT: join(work, 'out'),
-            QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
-            QW_E2E_WORK: work,
-            ...prepared.env,
-          },
-          LIMIT_MS,
-        );
+        for (let n = 1; n <= runs && !code; n++) {
+          code = await run(
+            process.execPath,
+            [prepared.main ?? join(root, 'dist-shell/main.js')],
+            {
+              // The instance lock and anything else kept in the default user-data folder stay here.
+              XDG_CONFIG_HOME: join(work, 'config'),
+              QW_TEST_SCRIPT: script,
+              QW_TEST_PROFILE: basename(profile),
+              QW_TEST_OUT: join(work, 'out'),
+              QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
+              QW_E2E_WORK: work,
+              QW_E2E_RUN: String(n),
+              ...prepared.env,
+            },
+            LIMIT_MS,
+          );
+        }
       } finally {
         rmSync(profile, { recursive: true, force: true });
         await prepared.done?.();

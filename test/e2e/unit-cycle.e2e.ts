@@ -1,0 +1,26 @@
+// Switching the deck off and on 20 times leaves the renderer holding as many geometries and
+// textures as before.
+import { same, until, type TestContext } from './context';
+import { deckLoaded } from './unit-shared';
+
+const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: number }>('({ ...__qw.gfx.renderer.info.memory })');
+
+/** Draws the page once everything is on, so that what the deck uses is on the GPU. */
+async function drawn(ctx: TestContext) {
+  await ctx.js('(() => { __qw.wake(); __qw.gfx.render(); })()');
+  await until(() => ctx.js<boolean>('!__qw.activity().running'), 10_000, 'the page at rest');
+  return memory(ctx);
+}
+
+export default async function (ctx: TestContext): Promise<void> {
+  await deckLoaded(ctx);
+  const start = await drawn(ctx);
+  for (let i = 0; i < 20; i++) {
+    await ctx.js(`__qw.turnOff('deck')`);
+    await ctx.js(`__qw.turnOn('deck')`);
+    await deckLoaded(ctx);
+  }
+  const end = await drawn(ctx);
+  ctx.log('renderer memory', JSON.stringify(start), '->', JSON.stringify(end));
+  same(end, start, 'the renderer memory after 20 switch-offs and -ons');
+}

@@ -1,0 +1,51 @@
+// Helpers of the unit scripts: a stored settings file for the run's profile, the deck's state as
+// the page reports it, and a copy of a capture for looking at it after the run.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { until, type TestContext } from './context';
+
+/** Writes settings.json into the profile folder the runner gives a script's work folder. */
+export function seedSettings(work: string, settings: Record<string, unknown>): void {
+  const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify(settings, null, 2));
+}
+
+export interface DeckState {
+  loaded: boolean;
+  cx: number;
+  cy: number;
+  scale: number;
+  rot: { yaw: number; pitch: number } | null;
+  behaviour: string;
+}
+
+export const deckState = (ctx: TestContext, key = 'deck') =>
+  ctx.js<DeckState | null>(`(() => {
+    const u = __qw.unit(${JSON.stringify(key)});
+    return u ? { loaded: u.machine !== null && u.drop !== null, cx: u.stage.cx, cy: u.stage.cy, scale: Math.exp(u.scale), rot: u.rot, behaviour: u.behaviour } : null;
+  })()`);
+
+/** Waits until the deck has loaded and been drawn. */
+export async function deckLoaded(ctx: TestContext, ms = 20_000): Promise<DeckState> {
+  const s = await until(async () => {
+    const d = await deckState(ctx);
+    return d?.loaded ? d : null;
+  }, ms, 'the deck loaded');
+  await until(() => ctx.js<boolean>('!__qw.activity().running || __qw.gfx.stats.frames > 0'), 5000, 'a frame drawn');
+  return s;
+}
+
+/** A capture, copied to QW_UNIT_SHOTS when that is set (to look at it after the run). */
+export async function shot(ctx: TestContext, name: string): Promise<string> {
+  const file = await ctx.capture(name);
+  const keep = process.env.QW_UNIT_SHOTS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    copyFileSync(file, join(keep, basename(file)));
+  }
+  return file;
+}
+
+export const near = (a: number, b: number, tol: number) => Math.abs(a - b) <= tol;
