@@ -51,6 +51,7 @@ const parts: ShellParts = {
       appManifest: manifestPath,
       // Developer packs are honoured only when the app is not packaged.
       env: { ...process.env, QW_DEV_PACKS: host.mode.devPacks || undefined },
+      platform: host.platform,
     }, (root, version, reserved) => new Packs(root, version, reserved)),
   wireIpc: (host) => void wireIpc(host),
   createWindow: (host) => void createWindow(host, overlayBridgeScript(host.codeDir)),

@@ -4,7 +4,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
-import type { MenuItem } from './platform/types';
+import type { MenuItem, Platform, PlatformWindow } from './platform/types';
+import type { PanelState } from '../common/bridge';
+import { openPanelWindow, panelState, pushPanelState, wirePanelIpc } from './panel-bridge';
+import { createSelfUpdater, type SelfUpdater } from './self-updater';
+import { Updates, type UpdateState } from './update';
 
 export const FULL_MESSAGE = '7 machines are on, which is as many as there can be. Switch one off first.';
 export const NOT_INSTALLED = 'That machine is not installed.';
@@ -28,6 +32,10 @@ export interface ProductHost {
   /** The source folder of shipped files, read in a development run. */
   publicDir: string;
   env?: Record<string, string | undefined>;
+  /** The platform the Machines panel's window and channels live on. */
+  platform?: Platform;
+  /** The app's self-updater; by default the platform's own. */
+  selfUpdater?: () => SelfUpdater | Promise<SelfUpdater>;
 }
 
 export interface BuiltInMachine {
@@ -49,6 +57,8 @@ export interface InstalledPackInfo {
   version: string;
   sounds?: SoundFiles;
   sha256?: string;
+  /** Why the copy failed its check. */
+  problem?: string;
 }
 
 /** The installed-pack store as the Product uses it. */
@@ -80,24 +90,20 @@ export interface FeedConfig {
   packFeed: string;
 }
 
-/** The update state the tray shows. */
-export interface UpdateState {
-  appDownloaded?: string;
-  appDownloading?: string;
-  packsDownloaded?: boolean;
-  checking?: boolean;
-  failed?: boolean;
-  checked?: boolean;
-}
+export type { UpdateState };
 
 /** The updater as the Product uses it. */
 export interface UpdaterLike {
-  readonly auto: boolean;
-  state(): UpdateState;
+  readonly configured: boolean;
+  readonly state: UpdateState;
   check(): Promise<void>;
   setAuto(on: boolean): void;
-  applyStaged(): void;
+  applyStaged(): unknown;
   beforeQuit(): void;
+  /** For scripted runs: the app version downloaded and the packs put in place at quit. */
+  readonly applied: { app?: string; packs: { id: string; version: string }[] };
+  /** For scripted runs: the requests the local feed server received. */
+  readonly bridgeHits: string[];
 }
 
 export function readJson(path: string): unknown {
@@ -145,6 +151,8 @@ export class Product {
   readonly packs: PackStore;
   updates: UpdaterLike | null = null;
   installed: InstalledPackInfo[] = [];
+  /** The Machines panel window while it is open. */
+  panel: PlatformWindow | null = null;
   private listed = false;
   private readonly collator = new Intl.Collator(undefined);
 
@@ -186,12 +194,42 @@ export class Product {
 
   async init(): Promise<void> {
     this.packs.sweep();
-    // The updater and its staged pack updates are not built yet: no feed is ever checked.
+    this.updates = this.makeUpdates();
+    // Updates a run staged and could not put in place before it ended.
+    this.updates.applyStaged();
     this.devPacks();
     this.version();
     this.installed = this.packs.list();
     this.listed = true;
     this.prune();
+  }
+
+  private makeUpdates(): Updates {
+    const env = this.host.env ?? process.env;
+    const platform = this.host.platform;
+    return new Updates({
+      appFeed: this.config.updateFeed,
+      packFeed: this.config.packFeed,
+      auto: this.autoUpdate,
+      dry: !!env.QW_UPDATE_DRY,
+      packs: this.packs,
+      stagedDir: resolve(this.host.userData, 'packs', '.staged'),
+      wanted: () => this.catalogue.map((c) => c.id),
+      onChange: () => {
+        this.host.refreshTray();
+        this.pushPanel();
+      },
+      onPackInstalled: (id, version, fresh) => {
+        const name = this.nameOf(id);
+        this.note(fresh ? `${name} is installed` : `${name} updated to ${version}`);
+        this.rescan();
+      },
+      log: (...args) => this.host.log(...args),
+      appVersion: this.host.appVersion,
+      userData: this.host.userData,
+      packaged: platform?.app.isPackaged ?? false,
+      selfUpdater: this.host.selfUpdater ?? (() => createSelfUpdater(platform?.backend ?? 'fake')),
+    });
   }
 
   /** Developer packs: install each that is new, newer, or the same version with other bytes. */
@@ -226,8 +264,9 @@ export class Product {
     }
   }
 
+  /** Installs the Machines panel's channels. */
   wireIpc(): void {
-    // The Machines panel's channels land with the panel.
+    if (this.host.platform) wirePanelIpc(this, this.host.platform);
   }
 
   async afterStart(): Promise<void> {
@@ -317,11 +356,26 @@ export class Product {
   }
 
   pushPanel(): void {
-    // The Machines panel lands with its own work; with no panel window there is nothing to push.
+    pushPanelState(this);
   }
 
   openPanel(): void {
-    this.host.log('[qw] the Machines panel is not available in this build');
+    if (this.host.platform) openPanelWindow(this, this.host.platform);
+    else this.host.log('[qw] the Machines panel has no platform to open on');
+  }
+
+  panelState(): PanelState {
+    return panelState({
+      version: this.host.appVersion,
+      on: this.settings.on,
+      notes: this.notes(),
+      builtIn: this.builtIn,
+      catalogue: this.catalogue,
+      installed: this.installed,
+      auto: this.autoUpdate,
+      feeds: { app: this.config.updateFeed !== '', packs: this.config.packFeed !== '' },
+      update: this.updates?.state,
+    });
   }
 
   rescan(): void {
@@ -438,13 +492,15 @@ export class Product {
 
   private updateLine(): string | undefined {
     if (!this.feedConfigured) return 'Updates: no feed configured';
-    const s = this.updates?.state() ?? {};
-    if (s.appDownloaded) return `Update ${s.appDownloaded} is downloaded: in place when you quit`;
-    if (s.appDownloading) return `Fetching update ${s.appDownloading}…`;
-    if (s.packsDownloaded) return 'Machine updates are downloaded: in place when you quit';
-    if (s.checking) return 'Checking for updates…';
-    if (s.failed) return 'Updates could not be checked';
-    if (s.checked) return 'Up to date';
+    const s = this.updates?.state;
+    if (!s) return undefined;
+    const { app, packs } = s;
+    if (app.phase === 'ready') return `Update ${app.version ?? ''} is downloaded: in place when you quit`;
+    if (app.phase === 'downloading') return `Fetching update ${app.version ?? ''}…`;
+    if (packs.phase === 'ready') return 'Machine updates are downloaded: in place when you quit';
+    if (app.phase === 'checking' || packs.phase === 'checking') return 'Checking for updates…';
+    if (app.phase === 'error' || packs.phase === 'error') return 'Updates could not be checked';
+    if (s.lastCheck !== undefined) return 'Up to date';
     return undefined;
   }
 }

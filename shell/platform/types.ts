@@ -104,6 +104,9 @@ export type BridgeKind = 'overlay' | 'panel';
 
 export interface WindowOptions {
   bounds: Rect;
+  /** The smallest size the user may give the window. */
+  minWidth?: number;
+  minHeight?: number;
   title: string;
   /** Which bridge object the page gets (qw or panel). */
   bridge: BridgeKind;

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // Runs in every page before its own scripts: builds the bridge object over the host's binding,
 // with the same members as the Electron preload. Bundled to an IIFE at build time.
-import { makePageBridge, type BridgeTransport } from '../../../common/bridge';
+import { makePageBridge, makePanelBridge, type BridgeTransport } from '../../../common/bridge';
 
 type HostBinding = (msg: { kind: 'invoke' | 'send'; channel: string; args: unknown[] }) => Promise<unknown>;
 
@@ -39,5 +39,7 @@ declare const __QW_BRIDGE_KIND__: string;
     },
   };
   const kind = typeof __QW_BRIDGE_KIND__ === 'string' ? __QW_BRIDGE_KIND__ : 'overlay';
+  // Each window gets its own bridge object and no other.
   if (kind === 'overlay') Object.defineProperty(window, 'qw', { value: makePageBridge(transport), enumerable: true });
+  else if (kind === 'panel') Object.defineProperty(window, 'panel', { value: makePanelBridge(transport), enumerable: true });
 })();

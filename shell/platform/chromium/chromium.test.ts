@@ -62,6 +62,22 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
+  it('gives a panel window the panel bridge alone, over the panel channels', async () => {
+    platform.bridge.handle('panel:toggle', (ev, id, on) => ({ url: ev.senderUrl, id, on }));
+    const win = platform.createWindow({ ...OPTIONS, bridge: 'panel', bounds: { x: 0, y: 0, width: 200, height: 120 } } as WindowOptions);
+    await win.loadURL('qw://app/index.html');
+    expect(await win.executeJavaScript('[typeof window.qw, Object.keys(window.panel).sort().join()]')).toEqual([
+      'undefined',
+      'auto,check,dismiss,installFile,onState,remove,state,toggle',
+    ]);
+    expect(await win.executeJavaScript("panel.toggle('deck', true)")).toEqual({ url: 'qw://app/index.html', id: 'deck', on: true });
+    await win.executeJavaScript('window.__got = []; panel.onState((s) => __got.push(s))');
+    win.send('panel:state', { version: '1.0.0' });
+    win.send('qw:command', { type: 'mute' });
+    await expect.poll(() => win.executeJavaScript('JSON.stringify(__got)')).toBe('[{"version":"1.0.0"}]');
+    win.close();
+  });
+
   it('lists the tray menu in a window a person can click, and answers the shortcut there', async () => {
     const clicks: [string, boolean | undefined][] = [];
     const menu: MenuItem[] = [

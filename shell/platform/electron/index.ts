@@ -63,6 +63,8 @@ export function browserWindowOptions(o: WindowOptions): E.BrowserWindowConstruct
     y: o.bounds.y,
     width: o.bounds.width,
     height: o.bounds.height,
+    ...(o.minWidth !== undefined ? { minWidth: o.minWidth } : {}),
+    ...(o.minHeight !== undefined ? { minHeight: o.minHeight } : {}),
     title: o.title,
     transparent: o.transparent,
     frame: o.frame,

@@ -1,7 +1,7 @@
 // The preload of the app's windows: builds the page's bridge object over Electron's IPC, with the
 // same members as the Chromium init script. Bundled to CommonJS with 'electron' left external.
 import { contextBridge, ipcRenderer } from 'electron';
-import { makePageBridge, type BridgeTransport } from '../../../common/bridge';
+import { makePageBridge, makePanelBridge, type BridgeTransport } from '../../../common/bridge';
 import { bridgeKindFromArgs } from './bridge-kind';
 
 const transport: BridgeTransport = {
@@ -13,5 +13,4 @@ const transport: BridgeTransport = {
 
 const kind = bridgeKindFromArgs(process.argv);
 if (kind === 'overlay') contextBridge.exposeInMainWorld('qw', makePageBridge(transport));
-// The Machines panel's bridge object `panel` is built here too once its members exist:
-// if (kind === 'panel') contextBridge.exposeInMainWorld('panel', makePanelBridge(transport));
+else if (kind === 'panel') contextBridge.exposeInMainWorld('panel', makePanelBridge(transport));

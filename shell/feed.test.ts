@@ -1,0 +1,179 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridge, DirFeed, HttpFeed, openFeed, type FeedBridge } from './feed';
+import { audit, startAudit } from './netaudit';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qw-feed-'));
+  writeFileSync(join(dir, 'index.json'), '{"format":1}');
+  writeFileSync(join(dir, 'big.bin'), new Uint8Array(100));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A server on 127.0.0.1 for one test; every connection is closed at the end. */
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; server: Server; seen: IncomingMessage[] }> {
+  const seen: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    seen.push(req);
+    handler(req, res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  servers.push(server);
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, seen };
+}
+const servers: Server[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) {
+    s.close();
+    s.closeAllConnections();
+  }
+});
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  throw new Error('it did not fail');
+}
+
+describe('openFeed', () => {
+  it('tells folders from addresses', () => {
+    expect(openFeed('')).toBeUndefined();
+    expect(openFeed('   ')).toBeUndefined();
+    const http = openFeed(' HTTPS://feed.example/app ');
+    expect(http).toBeInstanceOf(HttpFeed);
+    expect(http).toMatchObject({ where: 'HTTPS://feed.example/app/', local: false });
+    expect(openFeed('http://feed.example/app/')?.where).toBe('http://feed.example/app/');
+    expect(openFeed('feeds/app', '/work/here')).toMatchObject({ where: '/work/here/feeds/app', local: true });
+    expect(openFeed(pathToFileURL(dir).href)).toMatchObject({ where: dir, local: true });
+    expect(() => openFeed('ftp://feed.example/app')).toThrow('feeds are http(s) addresses or folders: ftp://feed.example/app');
+  });
+});
+
+describe('DirFeed', () => {
+  it('reads files by name, within the limit', async () => {
+    const feed = new DirFeed(dir);
+    expect(await feed.text('index.json')).toBe('{"format":1}');
+    expect((await feed.bytes('big.bin', 100)).length).toBe(100);
+    expect(await failure(feed.bytes('big.bin', 99))).toBe('big.bin is larger than the feed says');
+    expect(await failure(feed.text('missing.json'))).toMatch(/ENOENT/);
+  });
+
+  it.each(['../index.json', 'a b', '.index.json', 'x'.repeat(122)])('refuses the name %j before touching the disk', async (name) => {
+    const feed = new DirFeed(join(dir, 'not-there'));
+    expect(await failure(feed.text(name))).toBe('not a feed file name: ' + name);
+  });
+});
+
+describe('HttpFeed', () => {
+  it('reads through redirects with no cookies or credentials, and records each request', async () => {
+    startAudit();
+    const { url, seen } = await serve((req, res) => {
+      if (req.url === '/app/index.json') {
+        res.writeHead(302, { location: '/files/index.json', 'set-cookie': 'k=v; Path=/' });
+        res.end();
+      } else if (req.url === '/files/index.json') {
+        res.end('{"ok":true}');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    const feed = new HttpFeed(url + 'app');
+    expect(await feed.text('index.json')).toBe('{"ok":true}');
+    expect(await feed.text('index.json')).toBe('{"ok":true}');
+    expect(seen.map((r) => r.url)).toEqual(['/app/index.json', '/files/index.json', '/app/index.json', '/files/index.json']);
+    for (const r of seen) {
+      expect(r.headers.cookie).toBeUndefined();
+      expect(r.headers.authorization).toBeUndefined();
+    }
+    expect(audit.requests.filter((r) => r.url.startsWith(url))).toEqual([
+      { session: 'session', url: url + 'app/index.json', allowed: true },
+      { session: 'session', url: url + 'files/index.json', allowed: true },
+      { session: 'session', url: url + 'app/index.json', allowed: true },
+      { session: 'session', url: url + 'files/index.json', allowed: true },
+    ]);
+    expect(await failure(feed.text('other.json'))).toBe('other.json: the feed answered 404');
+  });
+
+  it('stops reading a body that passes the limit, with or without its length', async () => {
+    const { url } = await serve((req, res) => {
+      if (req.url === '/sized.bin') res.writeHead(200, { 'content-length': '5000' });
+      // No length: streamed in chunks, so only counting tells.
+      for (let i = 0; i < 5; i++) res.write(new Uint8Array(1000));
+      res.end();
+    });
+    const feed = new HttpFeed(url);
+    expect(await failure(feed.bytes('sized.bin', 4999))).toBe('sized.bin is larger than the feed says');
+    expect(await failure(feed.bytes('chunked.bin', 4999))).toBe('chunked.bin is larger than the feed says');
+    expect((await feed.bytes('chunked.bin', 5000)).length).toBe(5000);
+  });
+
+  it('refuses a bad name before any request and passes network failures through', async () => {
+    const { url, seen } = await serve((_req, res) => res.end());
+    expect(await failure(new HttpFeed(url).text('a/b.json'))).toBe('not a feed file name: a/b.json');
+    expect(seen).toHaveLength(0);
+    const port = (servers[0].address() as AddressInfo).port;
+    servers[0].close();
+    servers[0].closeAllConnections();
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(await failure(new HttpFeed(`http://127.0.0.1:${port}/`).text('index.json'))).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('the local feed server', () => {
+  let b: FeedBridge;
+  beforeEach(async () => {
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'sub', 'inner.yml'), 'x');
+    b = await bridge(dir);
+  });
+  afterEach(() => b.close());
+
+  function ask(method: string, path: string): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
+    return new Promise((ok, fail) => {
+      // The raw path, as a client that does not tidy it would send it.
+      const port = Number(new URL(b.url).port);
+      const req = request({ host: '127.0.0.1', port, path, method, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  }
+
+  it('serves top-level files of its folder and nothing else', async () => {
+    expect(b.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const got = await ask('GET', '/index.json?t=1');
+    expect(got).toMatchObject({ status: 200, body: '{"format":1}' });
+    expect(got.headers['content-type']).toBe('application/octet-stream');
+    const head = await ask('HEAD', '/big.bin');
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-length']).toBe('100');
+    for (const [method, path] of [
+      ['POST', '/index.json'],
+      ['GET', '/sub/inner.yml'],
+      ['GET', '/%2e%2e/index.json'],
+      ['GET', '/%2E%2E'],
+      ['GET', '/missing.json'],
+      ['GET', '/sub'],
+      ['GET', '/%zz'],
+    ]) {
+      expect([method, path, (await ask(method, path)).status]).toEqual([method, path, 404]);
+    }
+    expect(b.hits).toEqual([
+      'GET index.json', 'HEAD big.bin', 'POST index.json', 'GET sub/inner.yml', 'GET ../index.json', 'GET ..', 'GET missing.json', 'GET sub',
+    ]);
+  });
+});

@@ -1,0 +1,212 @@
+// Update feeds: a folder or an http(s) address from which files are read by top-level name,
+// and the small local server through which the self-updater reads a folder feed.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAX_FEED_TEXT, safeName } from './feed-rules';
+import { sessionListener } from './netaudit';
+
+export interface Feed {
+  /** The folder's absolute path, or the address ending in "/". */
+  readonly where: string;
+  readonly local: boolean;
+  text(name: string): Promise<string>;
+  bytes(name: string, limit: number): Promise<Uint8Array>;
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+function checkName(name: string): void {
+  if (!safeName(name)) throw new Error('not a feed file name: ' + String(name));
+}
+
+const tooLarge = (name: string) => new Error(`${name} is larger than the feed says`);
+
+export class DirFeed implements Feed {
+  readonly local = true;
+
+  constructor(readonly where: string) {}
+
+  async text(name: string): Promise<string> {
+    return utf8.decode(await this.bytes(name, MAX_FEED_TEXT));
+  }
+
+  async bytes(name: string, limit: number): Promise<Uint8Array> {
+    checkName(name);
+    const file = join(this.where, name);
+    if ((await stat(file)).size > limit) throw tooLarge(name);
+    const data = await readFile(file);
+    // The file may have grown since it was measured.
+    if (data.length > limit) throw tooLarge(name);
+    return new Uint8Array(data.buffer, data.byteOffset, data.length);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/** Every request of the feed session, as the audit records a session held only in memory. */
+const record = sessionListener();
+
+/** One request of the feed session; a network failure gives the system's own message. */
+async function request(url: string): Promise<Response> {
+  try {
+    return await fetch(url, { credentials: 'omit', cache: 'no-store', redirect: 'manual' });
+  } catch (e) {
+    const cause = (e as { cause?: unknown }).cause;
+    throw cause instanceof Error ? cause : e;
+  }
+}
+
+/** Reads a body to its end, failing as soon as it passes the limit. */
+async function readCapped(res: Response, name: string, limit: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge(name);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge(name);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * A feed at an http(s) address. Requests go out with no cookies, no cache and no credentials;
+ * redirects are followed here, one request at a time, so each is recorded.
+ */
+export class HttpFeed implements Feed {
+  readonly local = false;
+  readonly where: string;
+
+  constructor(url: string) {
+    new URL(url); // an address that cannot be parsed fails here, with the system's message
+    this.where = url.endsWith('/') ? url : url + '/';
+  }
+
+  async text(name: string): Promise<string> {
+    return utf8.decode(await this.bytes(name, MAX_FEED_TEXT));
+  }
+
+  async bytes(name: string, limit: number): Promise<Uint8Array> {
+    checkName(name);
+    let url = this.where + name;
+    for (let hop = 0; ; hop++) {
+      record(url);
+      const res = await request(url);
+      const location = res.headers.get('location');
+      if (REDIRECTS.has(res.status) && location !== null) {
+        await res.body?.cancel().catch(() => {});
+        if (hop >= MAX_REDIRECTS) throw new Error('redirect count exceeded');
+        const next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`${name}: the feed sent us to ${next.protocol}`);
+        url = next.href;
+        continue;
+      }
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`${name}: the feed answered ${res.status}`);
+      }
+      return readCapped(res, name, limit);
+    }
+  }
+}
+
+const OTHER_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+/** The feed behind a configured address, or undefined when it is empty. */
+export function openFeed(spec: string, cwd: string = process.cwd()): Feed | undefined {
+  const s = String(spec ?? '').trim();
+  if (s === '') return undefined;
+  if (/^https?:\/\//i.test(s)) return new HttpFeed(s);
+  if (/^file:/i.test(s)) return new DirFeed(fileURLToPath(s));
+  if (OTHER_SCHEME.test(s)) throw new Error('feeds are http(s) addresses or folders: ' + s);
+  return new DirFeed(resolve(cwd, s));
+}
+
+export interface FeedBridge {
+  /** "http://127.0.0.1:<port>/" */
+  readonly url: string;
+  close(): void;
+  /** One text per request: the method, a space and the decoded name. */
+  readonly hits: string[];
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-length': '0' });
+  res.end();
+}
+
+async function answer(dir: string, hits: string[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = (req.url ?? '/').split('?', 1)[0].replace(/^\/+/, '');
+  let name: string;
+  try {
+    name = decodeURIComponent(path);
+  } catch {
+    notFound(res);
+    return;
+  }
+  const method = req.method ?? '';
+  hits.push(`${method} ${name}`);
+  if ((method !== 'GET' && method !== 'HEAD') || !safeName(name)) return notFound(res);
+  const file = join(dir, name);
+  let size: number;
+  try {
+    const st = await stat(file);
+    if (!st.isFile()) return notFound(res);
+    size = st.size;
+  } catch {
+    return notFound(res);
+  }
+  res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+  if (method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Serves a folder feed on 127.0.0.1 at a port the system picks; completes once it listens. */
+export function bridge(dir: string): Promise<FeedBridge> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    answer(dir, hits, req, res).catch(() => res.destroy());
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', fail);
+      const { port } = server.address() as AddressInfo;
+      ok({
+        url: `http://127.0.0.1:${port}/`,
+        hits,
+        close: () => {
+          server.close();
+          server.closeAllConnections();
+        },
+      });
+    });
+  });
+}

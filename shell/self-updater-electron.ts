@@ -1,0 +1,66 @@
+// The self-updater on the Electron backend: electron-updater reading a generic static feed. It
+// verifies what it downloads (the feed's SHA-512, and on Windows the installer's signature)
+// before it ever runs an installer. Loaded only when the Electron backend is chosen.
+import type { AppUpdater, Logger } from 'electron-updater';
+import { auditOn, sessionListener } from './netaudit';
+import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
+
+function text(m: unknown): string {
+  return m instanceof Error ? m.message : String(m);
+}
+
+export class ElectronSelfUpdater implements SelfUpdater {
+  constructor(private readonly u: AppUpdater) {}
+
+  configure(config: SelfUpdaterConfig): void {
+    const u = this.u;
+    const logger: Logger = {
+      info: (m) => config.log('info', text(m)),
+      warn: (m) => config.log('warn', text(m)),
+      error: (m) => config.log('error', text(m)),
+      debug: () => {},
+    };
+    u.logger = logger;
+    u.autoDownload = true;
+    u.autoInstallOnAppQuit = !config.dry;
+    u.allowDowngrade = false;
+    u.allowPrerelease = false;
+    // A web installer fetches its payload after the check, outside the digest we verify.
+    u.disableWebInstaller = true;
+    u.on('checking-for-update', () => config.report({ kind: 'checking' }));
+    u.on('update-not-available', () => config.report({ kind: 'not-available' }));
+    u.on('update-available', (info) => config.report({ kind: 'available', version: info.version }));
+    u.on('download-progress', (p) => config.report({ kind: 'progress', percent: p.percent }));
+    u.on('update-downloaded', (info) => config.report({ kind: 'downloaded', version: info.version }));
+    u.on('error', (e) => config.report({ kind: 'error', message: text(e) }));
+  }
+
+  useDevConfig(file: string): void {
+    this.u.forceDevUpdateConfig = true;
+    this.u.updateConfigPath = file;
+  }
+
+  setFeed(url: string): void {
+    this.u.setFeedURL({ provider: 'generic', url, useMultipleRangeRequest: false });
+  }
+
+  async check(): Promise<{ download?: Promise<unknown> }> {
+    const r = await this.u.checkForUpdates();
+    return r?.downloadPromise ? { download: r.downloadPromise } : {};
+  }
+}
+
+export async function electronSelfUpdater(): Promise<SelfUpdater> {
+  const mod = (await import('electron-updater')) as unknown as { autoUpdater?: AppUpdater; default?: { autoUpdater: AppUpdater } };
+  const u = mod.autoUpdater ?? mod.default?.autoUpdater;
+  if (!u) throw new Error('the self-updater could not be loaded');
+  // Its web session lives in memory only; the audit records its requests as it does every session's.
+  if (auditOn()) {
+    const record = sessionListener();
+    u.netSession.webRequest.onBeforeRequest((details, done) => {
+      record(details.url);
+      done({});
+    });
+  }
+  return new ElectronSelfUpdater(u);
+}
