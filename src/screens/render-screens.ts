@@ -1,0 +1,71 @@
+// Draws the now-playing strip and the LCD screens in headless Chromium and writes them as PNGs.
+//
+//   node scripts/run-ts.mjs src/screens/render-screens.ts out/screens
+//
+// Runs under Node, but sits with the page code and is type-checked with the page's settings,
+// which carry no Node types: the few Node pieces it needs are typed here.
+import { pngBytes } from '../tapes/picture-runner';
+import { ScreenPictures } from './screen-picture-runner';
+import type { ScreenJob } from './screen-pictures';
+
+interface NodeProcess {
+  argv: string[];
+  cwd(): string;
+  env: Record<string, string | undefined>;
+  exitCode?: number;
+}
+
+interface NodeFs {
+  mkdir(path: string, options: { recursive: boolean }): Promise<unknown>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+}
+
+const proc = (globalThis as unknown as { process: NodeProcess }).process;
+const track = (status: 'playing' | 'paused', title: string, artist = '') => ({ available: true, provider: 'sample', status, title, artist });
+const press = (param: string) => ({ param, type: 'press', speed: 1 });
+const PHONE = {
+  program: 'phone',
+  names: [{ name: 'Ann Harbour', number: '555 0100' }, { name: 'Bob', number: '555 0101' }, { name: 'Cid', number: '555 0102' }, { name: 'Dee', number: '555 0103' }, { name: 'Eve_', number: '555 0104' }],
+  inputs: { 'key_*.press': 'digit', 'up.press': 'up', 'down.press': 'down', 'ok.press': 'select', 'call.press': 'call', 'end.press': 'end' },
+  backlight: { param: 'light' },
+};
+
+const SAMPLES: [string, ScreenJob][] = [
+  ['strip-idle', { kind: 'strip', media: null }],
+  ['strip-playing', { kind: 'strip', media: track('playing', 'Harbour Lights', 'The Quiet Coast') }],
+  ['strip-paused-title-only', { kind: 'strip', media: track('paused', 'Night Drive') }],
+  ['strip-long', { kind: 'strip', media: track('playing', 'A Very Long Track Title That Will Never Fit In Here', 'An Artist With An Equally Long Name Indeed') }],
+  ['strip-flash', { kind: 'strip', media: track('playing', 'Harbour Lights', 'The Quiet Coast'), inverted: true }],
+  ['sheet-deck-label', { kind: 'sheet', media: track('playing', 'Harbour Lights', 'The Quiet Coast'), size: [2048, 1313], rect: [577.6, 249.5, 1470.4, 407], baseColour: '#d94f3a' }],
+  ['phone-book', { kind: 'lcd', block: PHONE, events: [press('down'), press('down'), press('down'), press('down')] }],
+  ['phone-dial-lit', { kind: 'lcd', block: PHONE, rig: { params: { light: [1, 1] } }, events: '5550100123'.split('').map((d) => press('key_' + d)) }],
+  ['phone-detail', { kind: 'lcd', block: PHONE, events: [press('ok')] }],
+  ['phone-calling', { kind: 'lcd', block: PHONE, events: [press('call')], ms: 1300 }],
+  ['phone-ended', { kind: 'lcd', block: PHONE, events: [press('call'), press('end')] }],
+  ['phone-upside-down', { kind: 'lcd', block: { ...PHONE, rotate_with: 'swivel' }, rig: { params: { swivel: [0, 0] } } }],
+  ['recorder-stopped', { kind: 'lcd', block: { program: 'recorder' }, rig: { tape: 0.5 }, ms: 4000 }],
+  ['recorder-rec-mic', { kind: 'lcd', block: { program: 'recorder', backlight: { param: 'light' } }, rig: { tape: 0.123, mode: 'rec', tapeMoving: true, params: { light: [1, 1] } }, mic: 0.6, ms: 500 }],
+  ['recorder-no-tape', { kind: 'lcd', block: { program: 'recorder' }, rig: { seated: false } }],
+];
+
+async function main(): Promise<void> {
+  const outDir = proc.argv[2] ?? 'out/screens';
+  const fsName = 'node:fs/promises';
+  const fs = (await import(/* @vite-ignore */ fsName)) as NodeFs;
+  await fs.mkdir(outDir, { recursive: true });
+  const pics = await ScreenPictures.open(proc.cwd(), proc.env.QW_CHROMIUM || '/usr/bin/chromium');
+  try {
+    const out = await pics.render(SAMPLES.map(([, job]) => ({ job })));
+    for (let i = 0; i < SAMPLES.length; i++) {
+      await fs.writeFile(`${outDir}/${SAMPLES[i][0]}.png`, pngBytes(out[i].png));
+      console.log(`${SAMPLES[i][0]}: ${out[i].width} x ${out[i].height}`);
+    }
+  } finally {
+    await pics.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  proc.exitCode = 1;
+});
