@@ -1,0 +1,158 @@
+// Records of the plug-to-plug cables: one built cable, its two plugs, the hold of the hand, the
+// debug summary, and the hook record through which the cables reach the scene and the stage.
+import type { RopeSpec } from '../machine/ropes';
+import type { RigParam } from '../machine/rig-types';
+import type { Rope, RopeBox, Vec3Tuple } from '../physics/rope';
+import type { Quat, Vec3 } from '../physics/vec';
+import type { CableNode, Mat4 } from './frames';
+
+/** Every cable steps in steps of this many seconds. */
+export const CABLE_STEP = 1 / 240;
+
+/** The stage as the cables read it: its view square and world size, live. */
+export interface CableView {
+  readonly cx: number;
+  readonly cy: number;
+  readonly viewPx: number;
+  readonly worldSize: number;
+}
+
+export interface CableRay {
+  origin: Vec3;
+  dir: Vec3;
+}
+
+export interface ClientPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * What the cables need of the scene and the stage. The three.js layer makes one from a stage
+ * and a model (three-cables.ts); tests make their own.
+ */
+export interface CableHooks<N extends CableNode> {
+  /** The model's root: the frame of every rope node. */
+  readonly root: N | null;
+  /** The stage's world group: node frames are worked out up to it. */
+  readonly world: CableNode | null;
+  readonly view: CableView;
+  /** The client pixel of a stage-world point, through the stage camera. */
+  project(p: Readonly<Vec3>, out: ClientPoint): ClientPoint;
+  /** The picking ray through a client point, in the stage's world. */
+  ray(x: number, y: number): CableRay;
+  /** Puts a node back under a parent (its pose is then the rig's again). */
+  adopt(parent: N, child: N): void;
+  /** The root-frame box around the named node's geometry, or null without such a node. */
+  box(name: string): RopeBox | null;
+  /** The skinned mesh whose skeleton holds the bone, or null. */
+  meshOf(bone: N): N | null;
+  /** The generated tube for a cable without bones of its own, or null when none can be made. */
+  tube(spec: RopeSpec): { bones: N[]; mesh: N } | null;
+  /** After a cable's bones were written: the mesh follows them. */
+  posed(mesh: N | null, bones: readonly N[]): void;
+  warn(message: string): void;
+  /** Frees what `tube` made. */
+  dispose?(): void;
+}
+
+/** One plug of a cable. */
+export interface CableEnd<N extends CableNode = CableNode> {
+  // The action type is the rig's own; the cables never touch it.
+  param: RigParam<N, any>;
+  node: N;
+  /** Its rope node: 0 or n − 1, and the node after it. */
+  index: number;
+  next: number;
+  /** Out of its jack. */
+  free: boolean;
+  /** Free and in the hand. */
+  held: boolean;
+  /** May be seated: once more than 2.2 × snap from the mouth since it came out. */
+  armed: boolean;
+  /** Where the hand holds it, root frame. */
+  target: Vec3;
+  /** Where and along what the cable leaves the plug, in the plug's frame. */
+  exitLocal: Vec3;
+  dirLocal: Vec3;
+  /** The plug's rest orientation in the root's frame. */
+  restQuat: Quat;
+  /** The jack's mouth in the carrier's frame. */
+  mouthLocal: Vec3;
+  /** The exit point in the root's frame when last pinned. */
+  last: Vec3;
+  /** The plug node's parent at build: the jack's holder. */
+  carrier: N | null;
+}
+
+/** One built cable. */
+export interface BuiltCable<N extends CableNode = CableNode> {
+  spec: RopeSpec;
+  rope: Rope;
+  ends: [CableEnd<N>, CableEnd<N>];
+  /** The bones that follow the rope, one per segment. */
+  bones: N[];
+  /** Per bone, its length axis in its own frame. */
+  boneAxis: Vec3[];
+  /** The skinned mesh that the bones deform, or null. */
+  mesh: N | null;
+  standIn: boolean;
+  /** Frames in a row below 0.006 m/s; above 40 the cable sleeps. */
+  quiet: number;
+  snap: Float64Array;
+  snapAge: number;
+  woken: number;
+  calm: number;
+  squeezedAt: { gravity: Vec3Tuple; floor: number | null } | null;
+  rootQuat0: Quat;
+  parent0: Mat4;
+  parent0Quat: Quat;
+  /** The inverse of parent0, worked out once. */
+  parent0Inv: Mat4;
+  /** Snap distance in metres. */
+  snapM: number;
+}
+
+export interface CableHold<N extends CableNode = CableNode> {
+  cable: BuiltCable<N>;
+  end: CableEnd<N>;
+  /** World depth of the drag plane. */
+  z: number;
+  /** From the pointer's point on that plane to the plug. */
+  offset: Vec3;
+}
+
+/** Metres from the machine's centre to the overlay's edges. */
+export interface CableRoom {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** A stage-world box; empty (min above max, as ±Infinity) when there is nothing in it. */
+export interface CableBounds {
+  min: Vec3;
+  max: Vec3;
+  empty: boolean;
+}
+
+export interface CableEndSummary {
+  param: string;
+  free: boolean;
+  held: boolean;
+  /** The end node in the root's frame, mm. */
+  at: Vec3Tuple;
+}
+
+export interface CableSummary {
+  name: string;
+  standIn: boolean;
+  bones: number;
+  length_mm: number;
+  rest_mm: number;
+  speed_mm_s: number;
+  quiet: number;
+  lowest_world_mm: number;
+  ends: CableEndSummary[];
+}
