@@ -6,7 +6,8 @@ import { loadHdrLighting } from './lighting';
 import type { PageServices } from './page';
 import { MicMeter } from './sound/mic-meter';
 import { createPageBus, requestMicrophone, webFetch } from './sound/web-audio';
-import { idleInteraction, plainStrip } from './stand-ins';
+import { Interaction } from './interact';
+import { NowPlaying } from './screens/now-playing';
 import { unitFactory } from './unit';
 
 /** The canvas `stage` that covers the overlay; made when the page has none. */
@@ -18,6 +19,12 @@ function stageCanvas(): HTMLCanvasElement {
   c.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;display:block';
   document.body.appendChild(c);
   return c;
+}
+
+/** One of the page's two corner handles, when the page has it. */
+function handle(id: string): HTMLImageElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLImageElement ? el : null;
 }
 
 export function browserServices(qw: PageBridge): PageServices {
@@ -39,9 +46,9 @@ export function browserServices(qw: PageBridge): PageServices {
       return gfx;
     },
     makeBus: () => createPageBus(),
-    makeNowPlaying: () => plainStrip(),
+    makeNowPlaying: () => new NowPlaying(),
     makeMic: (bus) => new MicMeter(bus.ctx, requestMicrophone),
-    makeInteraction: () => idleInteraction(),
+    makeInteraction: (hooks) => new Interaction(canvas, hooks, handle('grip'), handle('behave')),
     makeUnit: unitFactory({ gfx: renderer, fetchJson: (url) => webFetch.json(url), document }),
     fetchJson: (url) => webFetch.json(url),
     loadLighting: (preset, url) => loadHdrLighting(renderer().renderer, url, preset),

@@ -1,0 +1,108 @@
+// The pointer on the deck through real input events: the overlay lets clicks through off the
+// machine and takes them on it, a click on the play key latches it, resting on the body shows the
+// handles, and dragging the body moves the deck.
+import { check, until, type TestContext } from './context';
+import { deckLoaded, near, shot } from './unit-shared';
+
+interface Probe {
+  mode: string;
+  ignoring: boolean;
+  gripShown: boolean;
+  cursor: string;
+}
+
+const probe = (ctx: TestContext) =>
+  ctx.js<Probe>(`(() => {
+    const i = __qw.interact;
+    return { mode: i.mode, ignoring: i.ignoring, gripShown: i.gripShown, cursor: i.canvas.style.cursor };
+  })()`);
+
+/** A point near a named node of the deck where a pick finds that part. */
+const partAt = (ctx: TestContext, name: string) =>
+  ctx.js<{ x: number; y: number } | null>(`(() => {
+    const u = __qw.unit('deck');
+    const i = __qw.interact;
+    const n = u && u.machine && u.machine.nodes.get(${JSON.stringify(name)});
+    if (!n) return null;
+    const o = u.stage.toClient(n, new n.position.constructor());
+    for (let r = 0; r < 60; r += 2)
+      for (let a = 0; a < 6.28; a += 0.4) {
+        const x = Math.round(o.x + r * Math.cos(a)), y = Math.round(o.y + r * Math.sin(a));
+        const p = i.pick(x, y);
+        if (p && p.kind === 'part' && p.param.name === ${JSON.stringify(name)}) return { x, y };
+      }
+    return null;
+  })()`);
+
+/** A point of the deck's body (no part under it) near its centre. */
+const bodyAt = (ctx: TestContext) =>
+  ctx.js<{ x: number; y: number } | null>(`(() => {
+    const u = __qw.unit('deck');
+    const i = __qw.interact;
+    for (let r = 0; r < 120; r += 6)
+      for (let a = 0; a < 6.28; a += 0.5) {
+        const x = Math.round(u.stage.cx + r * Math.cos(a)), y = Math.round(u.stage.cy + r * Math.sin(a));
+        const p = i.pick(x, y);
+        if (p && p.kind === 'body') return { x, y };
+      }
+    return null;
+  })()`);
+
+// The host passes the page's click-through wish on only when the run takes the mouse.
+export function prepare() {
+  return { env: { QW_TEST_REAL_MOUSE: '1' } };
+}
+
+export default async function (ctx: TestContext): Promise<void> {
+  await deckLoaded(ctx);
+  // In the middle of the window, away from its corner (2, 2).
+  await ctx.js(`(() => {
+    const u = __qw.unit('deck');
+    __qw.setSize(260);
+    __qw.setPos(Math.round(u.pos.x + innerWidth / 2 - u.stage.cx), Math.round(u.pos.y + innerHeight / 2 - u.stage.cy));
+  })()`);
+  await ctx.sleep(300);
+
+  await ctx.mouse('mouseMove', 2, 2);
+  await ctx.sleep(50);
+  let p = await probe(ctx);
+  check(p.ignoring && ctx.win.state().ignoreMouse, 'off the machine the overlay does not let clicks through');
+
+  const play = await partAt(ctx, 'key_play');
+  check(play !== null, 'no point of the play key found');
+  await ctx.mouse('mouseMove', play.x, play.y);
+  p = await until(async () => {
+    const q = await probe(ctx);
+    return !q.ignoring ? q : null;
+  }, 2000, 'the overlay taking the pointer over the deck');
+  check(!ctx.win.state().ignoreMouse, 'the host still lets clicks through over the deck');
+  check(p.cursor === 'pointer', `the cursor over the play key is "${p.cursor}"`);
+
+  await ctx.mouse('mouseDown', play.x, play.y);
+  p = await probe(ctx);
+  check(p.mode === 'press', `a press on the play key started "${p.mode}"`);
+  await ctx.sleep(120);
+  await ctx.mouse('mouseUp', play.x, play.y);
+  await until(() => ctx.js<boolean>(`__qw.unit('deck').machine.engagedKey === 'key_play'`), 3000, 'the play key latched');
+  check((await probe(ctx)).mode === 'none', 'the gesture did not end at pointer up');
+
+  const body = await bodyAt(ctx);
+  check(body !== null, 'no body point found on the deck');
+  await ctx.mouse('mouseMove', body.x, body.y);
+  await until(async () => (await probe(ctx)).gripShown, 2000, 'the handles shown after resting on the body');
+  await shot(ctx, 'interact-handles');
+
+  const before = await ctx.js<{ cx: number; cy: number }>(`(() => { const s = __qw.unit('deck').stage; return { cx: s.cx, cy: s.cy }; })()`);
+  await ctx.mouse('mouseDown', body.x, body.y);
+  for (let k = 1; k <= 5; k++) await ctx.mouse('mouseMove', body.x + 6 * k, body.y + 2 * k, 'left', ['down']);
+  await ctx.mouse('mouseUp', body.x + 30, body.y + 10);
+  const after = await ctx.js<{ cx: number; cy: number }>(`(() => { const s = __qw.unit('deck').stage; return { cx: s.cx, cy: s.cy }; })()`);
+  check(near(after.cx - before.cx, 30, 1.01) && near(after.cy - before.cy, 10, 1.01), `the body drag moved the deck by ${after.cx - before.cx},${after.cy - before.cy}`);
+  check((await probe(ctx)).gripShown, 'moving the body hid its handles');
+
+  await ctx.mouse('mouseMove', 2, 2);
+  await until(async () => {
+    const q = await probe(ctx);
+    return q.ignoring && !q.gripShown;
+  }, 3000, 'click-through and the handles hidden after leaving the deck');
+}
