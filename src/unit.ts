@@ -4,6 +4,7 @@
 // switching it off frees all of it.
 import { Quaternion, Vector3, type AnimationAction, type Material, type Object3D } from 'three';
 import { adaptInfo } from './machine/adapter';
+import { KnobVolume as KnobLink, volumeControls } from './machine/knob-volume';
 import { createRig } from './machine/three-model';
 import { ropeSpecs, type RopeSpec } from './machine/ropes';
 import { applyStandIns, emptyReport, type StandInReport } from './machine/standins';
@@ -12,6 +13,7 @@ import { readInfo, readManifest, type MachineInfo, type MachineManifest } from '
 import type { MachineEntry, MediaInfo, Point } from '../common/records';
 import type { Behaviour } from '../common/settings';
 import { DisposableStore } from './disposables';
+import { MediaLink, playKeyOf, type MediaLinkHooks } from './media-link';
 import type { Gfx } from './gfx';
 import type { KnobVolumeHooks, LcdScreenHooks, LooseHost, TapeChangerHooks, TapeChangerOptions } from './part-hooks';
 import { DropWorld } from './physics/drop-world';
@@ -129,21 +131,6 @@ const FREE = { timers: 0, parts: 1, model: 2, stage: 3, world: 4, bus: 5, page: 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const round = (v: number, k: number) => Math.round(v * 10 ** k) / 10 ** k;
 
-function idleKnob(): KnobVolume {
-  let record: KnobVolume['record'] = null;
-  return {
-    off: true,
-    get record() {
-      return record;
-    },
-    update(info) {
-      record = info;
-    },
-    follow() {},
-    event() {},
-  };
-}
-
 const SAVING_EVENTS = new Set(['detent', 'stop_lo', 'stop_hi', 'seat', 'seat_hi']);
 
 export class Unit implements PageUnit {
@@ -161,6 +148,8 @@ export class Unit implements PageUnit {
   tapes: TapeChanger | null = null;
   skin: TapeSkin | null = null;
   readonly knobVolume: KnobVolume;
+  /** The transport keys and the media player, each following the other. */
+  readonly mediaLink: MediaLink;
   standIns: StandInReport = emptyReport();
   plastics: PlasticsReport = { layered: [], opaque: [] };
   lcd: LcdScreen | null = null;
@@ -182,12 +171,6 @@ export class Unit implements PageUnit {
   ease: { from: Quaternion; to: Quaternion; t: number } | null = null;
   readonly floorShadow: HTMLElement | null;
   shadowState = { opacity: 0, width: 0 };
-  lastMode: string | null = null;
-  lastSeated = true;
-  seenMode: string | null = null;
-  seenSeated = true;
-  seenAt = 0;
-  windTimer: unknown = null;
   awake = true;
   dirty = true;
   gone = false;
@@ -217,7 +200,6 @@ export class Unit implements PageUnit {
     this.timers = deps.timers ?? browserTimers;
     this.clock = deps.now ?? (() => performance.now());
     this.saver = this.owned.add(new SaveTimer(this.timers, () => this.store()), FREE.timers);
-    this.owned.add(() => this.cancelWind(), FREE.timers);
 
     this.stage = this.owned.add(new Stage(deps.gfx()), FREE.stage);
     this.owned.add(() => {
@@ -234,8 +216,13 @@ export class Unit implements PageUnit {
     // A save still waiting when the page goes away is written at once.
     if (view) this.owned.listen(view, 'pagehide', () => this.saver.flush(), FREE.page);
 
-    this.knobVolume = this.parts.knob?.(this.knobHooks()) ?? idleKnob();
-    if (host.flags.has('novolume')) this.knobVolume.off = true;
+    const knobHooks = this.knobHooks();
+    const made = this.parts.knob?.(knobHooks);
+    const knob = made ?? this.owned.add(new KnobLink(knobHooks, { now: this.clock, timers: this.timers }), FREE.timers);
+    if (made) this.keepPart(made);
+    if (host.flags.has('novolume')) knob.off = true;
+    this.knobVolume = knob;
+    this.mediaLink = this.owned.add(new MediaLink(this.mediaHooks()), FREE.timers);
   }
 
   get id(): string {
@@ -346,8 +333,7 @@ export class Unit implements PageUnit {
     if (Object.keys(manifest.loose).length > 0) this.loose = this.keepPart(this.parts.loose?.(this.looseHost(rig, world)) ?? null);
     host.syncMic();
 
-    this.lastMode = this.seenMode = null;
-    this.lastSeated = this.seenSeated = rig.seated;
+    this.mediaLink.reset(rig.seated);
 
     this.layout();
     const H = Math.log(this.limits().max);
@@ -359,7 +345,7 @@ export class Unit implements PageUnit {
     const media = host.media().info;
     this.applyMedia(media, media, true);
     const knob = this.knobVolume;
-    if (!knob.record) knob.update(host.volume());
+    if (!volumeControls(knob.record)) knob.update(host.volume());
     else knob.follow(this.now());
 
     this.loadMs = this.now() - t0;
@@ -433,6 +419,23 @@ export class Unit implements PageUnit {
         this.host.qw.volume(v);
       },
       wake: () => this.wake(),
+    };
+  }
+
+  private mediaHooks(): MediaLinkHooks {
+    const host = this.host;
+    return {
+      rig: () => this.machine,
+      transport: () => (this.machine ? this.manifest?.transport : undefined),
+      linked: () => this.linked(),
+      media: () => host.media().info,
+      quiet: () => this.tapes?.quiet === true,
+      nomedia: host.flags.has('nomedia'),
+      send: (cmd) => host.qw.media(cmd),
+      log: (...parts) => host.log.add(...parts),
+      wake: () => this.wake(),
+      now: () => this.now(),
+      timers: this.timers,
     };
   }
 
@@ -518,7 +521,7 @@ export class Unit implements PageUnit {
   dispose(): void {
     if (this.gone) return;
     this.saver.cancel();
-    this.cancelWind();
+    this.mediaLink.cancelWind();
     this.store();
     this.gone = true;
     this.machine = null;
@@ -985,7 +988,7 @@ export class Unit implements PageUnit {
         }
       }
       rig.events.length = 0;
-      if (this.transportHold(rig)) moved = true;
+      if (this.mediaLink.watch(rig, this.now())) moved = true;
       this.sound.setLevels(this.soundLevels(rig, now));
       if (rig.active) moved = true;
       if (this.leds?.update(dt)) moved = true;
@@ -1024,24 +1027,6 @@ export class Unit implements PageUnit {
     return finite(v) ? v : null;
   }
 
-  /** A transport state is acted on once it has held for 140 ms; true while one is still waiting. */
-  private transportHold(rig: UnitRig): boolean {
-    const mode = rig.mode;
-    const seated = rig.seated;
-    const t = this.now();
-    if (mode !== this.seenMode || seated !== this.seenSeated) {
-      this.seenMode = mode;
-      this.seenSeated = seated;
-      this.seenAt = t;
-    }
-    if (this.seenMode === this.lastMode && this.seenSeated === this.lastSeated) return false;
-    if (t - this.seenAt > 140) {
-      this.transportChanged(this.seenMode, this.seenSeated);
-      return false;
-    }
-    return true;
-  }
-
   private soundLevels(rig: UnitRig, now: number): SoundLevels {
     const out = this.levels;
     out.motor = rig.motor;
@@ -1062,30 +1047,23 @@ export class Unit implements PageUnit {
   }
 
   playKey(): string | null {
-    const keys = this.manifest?.transport?.keys ?? {};
-    return Object.keys(keys).find((k) => keys[k] === 'play') ?? null;
+    return playKeyOf(this.manifest?.transport);
   }
 
-  /**
-   * The transport's new state as the media link sees it. Sending media commands from it is the
-   * media link's work, not built yet: for now the state is only taken as acted on.
-   */
+  /** Sends one media command text, if the link's gates let it through. */
+  command(cmd: string): void {
+    this.mediaLink.command(cmd);
+  }
+
+  /** A transport state that has held for more than 140 ms drives the player. */
   transportChanged(mode: string | null, seated: boolean): void {
-    if (!this.manifest?.transport || !this.machine) return;
-    this.cancelWind();
-    this.lastMode = mode;
-    this.lastSeated = seated;
+    this.mediaLink.transportChanged(mode, seated);
   }
 
-  /** A new media record. The keys following the player belong to the media link, not built yet. */
-  applyMedia(_previous: MediaInfo, record: MediaInfo, _forced = false): void {
+  /** A new media record: the tape changer picks its cassette, and the keys follow the player. */
+  applyMedia(previous: MediaInfo, record: MediaInfo, forced = false): void {
     this.tapes?.media(record?.available === true ? record : null);
-  }
-
-  private cancelWind(): void {
-    if (this.windTimer === null) return;
-    this.timers.clear(this.windTimer);
-    this.windTimer = null;
+    this.mediaLink.applyMedia(previous, record, forced);
   }
 
   activity(): UnitActivity {

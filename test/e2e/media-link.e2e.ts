@@ -1,0 +1,77 @@
+// The deck's keys and knob against the host's media and volume links. Where the media link is not
+// available (as on Linux), pressing play sends no media command; a player record pushed on the
+// page's channel makes the same press send "play". A volume record turns the knob, and a detent
+// of the knob sends its value back.
+import { check, until, type TestContext } from './context';
+import { deckLoaded } from './unit-shared';
+
+const log = (ctx: TestContext) => ctx.js<string[]>('[...__qw.log]');
+const mediaLines = async (ctx: TestContext) => (await log(ctx)).filter((l) => l.startsWith('media:') || l.startsWith('media-held:'));
+
+/** A short press of a key through the rig, as a click would make it. */
+const tap = (ctx: TestContext, key: string) => ctx.js(`(() => { __qw.machine.tap(${JSON.stringify(key)}, 0.12); __qw.wake(); })()`);
+const mode = (ctx: TestContext) => ctx.js<string | null>('__qw.machine.mode');
+
+async function inMode(ctx: TestContext, want: string | null, what: string): Promise<void> {
+  await until(async () => (await mode(ctx)) === want, 5000, what);
+  // Past the 140 ms hold, once the link has acted on it.
+  await until(() => ctx.js<boolean>(`__qw.unit('deck').mediaLink.lastMode === ${JSON.stringify(want)}`), 5000, `${what}, acted on`);
+}
+
+export default async function (ctx: TestContext): Promise<void> {
+  await deckLoaded(ctx);
+  const media = ctx.media();
+  const linked = await ctx.js<boolean>(`__qw.unit('deck').linked()`);
+  check(linked, 'the deck starts linked');
+
+  if (!media.available) {
+    ctx.log('media link not available here:', media.reason ?? '');
+    await tap(ctx, 'key_play');
+    await inMode(ctx, 'play', 'the deck in play');
+    await tap(ctx, 'key_stop');
+    await inMode(ctx, null, 'the deck stopped');
+    const lines = await mediaLines(ctx);
+    check(lines.length === 0, `media commands while the player is not available: ${JSON.stringify(lines)}`);
+  }
+
+  // A player that is there and paused: play sends "play" once.
+  ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'paused', title: 'Song', artist: 'Band', positionMs: 0, durationMs: 200_000 });
+  await until(() => ctx.js<boolean>(`__qw.summary().media.provider === 'e2e'`), 3000, 'the player record reached the page');
+  await tap(ctx, 'key_play');
+  await inMode(ctx, 'play', 'the deck in play again');
+  const sent = await mediaLines(ctx);
+  check(JSON.stringify(sent) === JSON.stringify(['media:play']), `the commands of a press of play: ${JSON.stringify(sent)}`);
+
+  // The player stops elsewhere while the deck plays: the stop key goes down and nothing is sent.
+  ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'playing', title: 'Song', positionMs: 0, durationMs: 200_000 });
+  await ctx.sleep(300);
+  ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'paused', title: 'Song', positionMs: 0, durationMs: 200_000 });
+  await inMode(ctx, null, 'the deck stopped by the player');
+  const after = await mediaLines(ctx);
+  check(after.length === 1, `commands after the player stopped: ${JSON.stringify(after)}`);
+
+  // The link switch away: play sends nothing.
+  await ctx.js(`(() => { __qw.machine.tap('switch_slide', 0.3, 1); __qw.wake(); })()`);
+  await until(() => ctx.js<boolean>(`!__qw.unit('deck').linked()`), 3000, 'the link switch away');
+  await tap(ctx, 'key_play');
+  await inMode(ctx, 'play', 'the unlinked deck in play');
+  const unlinked = await mediaLines(ctx);
+  check(unlinked.length === 1, `commands while unlinked: ${JSON.stringify(unlinked)}`);
+  await tap(ctx, 'key_stop');
+  await inMode(ctx, null, 'the unlinked deck stopped');
+
+  // Linked again, a volume record turns the knob to its nearest detent.
+  await ctx.js(`(() => { __qw.machine.tap('switch_slide', 0.3, 0); __qw.wake(); })()`);
+  await until(() => ctx.js<boolean>(`__qw.unit('deck').linked()`), 3000, 'the link switch back');
+  ctx.win.send('qw:volume', { available: true, provider: 'e2e', scope: 'master', volume: 0.3 });
+  await until(() => ctx.js<boolean>(`__qw.machine.get('knob_volume').detentIndex === 9`), 3000, 'the knob at detent 9 for a volume of 0.3');
+  await until(() => ctx.js<boolean>(`Math.abs(__qw.machine.get('knob_volume').x - 0.3) < 0.01`), 3000, 'the knob turned to 0.3');
+  const summary = await ctx.js<{ volume: { volume?: number } | null }>('__qw.summary()');
+  check(summary.volume?.volume === 0.3, `the summary's volume ${JSON.stringify(summary.volume)}`);
+
+  // A detent of the knob sends its value.
+  await ctx.js(`(() => { __qw.machine.nudge('knob_volume', 1); __qw.wake(); })()`);
+  await until(async () => (await log(ctx)).includes('volume:0.333'), 3000, 'the knob sent 0.333');
+  const sentVolume = (await log(ctx)).filter((l) => l.startsWith('volume:'));
+  check(sentVolume.length === 1, `volume values sent: ${JSON.stringify(sentVolume)}`);
+}
