@@ -1,7 +1,8 @@
 // Runs a small page module in headless Chromium for the renderer's pixel checks and benchmark:
 // bundles it with esbuild and serves it, and any extra files, from a private origin.
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './check-page';
 
 export const CHECK_ORIGIN = 'http://gfx-check.localhost';
 
@@ -24,20 +25,7 @@ export async function openCheckPage(
 ): Promise<PageRun> {
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   const js = bundle.outputFiles[0].text;
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--headless=new',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-    ],
-  });
+  const browser = await launchChromium('/usr/bin/chromium');
   try {
     const context = await browser.newContext({ viewport: { width: opts.width, height: opts.height }, deviceScaleFactor: 1 });
     const page = await context.newPage();

@@ -1,6 +1,7 @@
 // The bus through a real audio graph: headless Chromium renders a short deck sequence offline.
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../check-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const here = import.meta.dirname;
@@ -57,10 +58,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = res.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: process.env.QW_CHROMIUM || '/usr/bin/chromium',
-    args: ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  browser = await launchChromium(process.env.QW_CHROMIUM || '/usr/bin/chromium');
 }, 60_000);
 
 afterAll(async () => {

@@ -1,14 +1,9 @@
 // Opens the tape picture sheet in headless Chromium: used by the picture script
 // and by the drawing test. Node only; the page code never imports it.
 
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { openScriptPage } from '../check-page';
 import type { PictureJob, PictureSheetApi, ProbeArea, ProbeResult } from './picture-sheet';
-
-export const CHROMIUM_ARGS = [
-  '--headless=new', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', '--no-first-run',
-];
 
 export interface RenderedPicture {
   png: string;
@@ -21,27 +16,8 @@ export class PictureSheet {
 
   /** root: the repository folder; executable: the Chromium to drive. */
   static async open(root: string, executable: string): Promise<PictureSheet> {
-    const bundle = await build({
-      entryPoints: [root + '/src/tapes/picture-sheet.ts'],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      logLevel: 'warning',
-    });
-    const browser = await chromium.launch({ executablePath: executable, args: CHROMIUM_ARGS });
-    try {
-      const page = await browser.newPage();
-      await page.setContent('<!doctype html><html><body></body></html>');
-      await page.addScriptTag({ content: bundle.outputFiles[0].text });
-      // Give the font stacks a chance to resolve before the first picture.
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      return new PictureSheet(browser, page);
-    } catch (e) {
-      await browser.close();
-      throw e;
-    }
+    const { browser, page } = await openScriptPage(root + '/src/tapes/picture-sheet.ts', executable);
+    return new PictureSheet(browser, page);
   }
 
   render(jobs: PictureJob[]): Promise<RenderedPicture[]> {
