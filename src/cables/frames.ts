@@ -1,7 +1,7 @@
 // Frames of the scene nodes the cables read and write, without a scene library: a node is its
 // position, rotation and scale under its parent, and a frame is the product of those up a chain.
 // Matrices are affine 4 × 4, column-major (translation in elements 12..14).
-import { type Quat, type Vec3, normalizeQuat } from '../physics/vec';
+import { type Quat, type Vec3, normalizeQuat, quatFromRotation } from '../physics/vec';
 
 export interface Slot3 {
   x: number;
@@ -116,32 +116,7 @@ export function rotationOf(m: Mat4, out: Quat): Quat {
   const m11 = m[0] / sx, m12 = m[4] / sy, m13 = m[8] / sz;
   const m21 = m[1] / sx, m22 = m[5] / sy, m23 = m[9] / sz;
   const m31 = m[2] / sx, m32 = m[6] / sy, m33 = m[10] / sz;
-  const trace = m11 + m22 + m33;
-  if (trace > 0) {
-    const s = 0.5 / Math.sqrt(trace + 1);
-    out.w = 0.25 / s;
-    out.x = (m32 - m23) * s;
-    out.y = (m13 - m31) * s;
-    out.z = (m21 - m12) * s;
-  } else if (m11 > m22 && m11 > m33) {
-    const s = 2 * Math.sqrt(1 + m11 - m22 - m33);
-    out.w = (m32 - m23) / s;
-    out.x = 0.25 * s;
-    out.y = (m12 + m21) / s;
-    out.z = (m13 + m31) / s;
-  } else if (m22 > m33) {
-    const s = 2 * Math.sqrt(1 + m22 - m11 - m33);
-    out.w = (m13 - m31) / s;
-    out.x = (m12 + m21) / s;
-    out.y = 0.25 * s;
-    out.z = (m23 + m32) / s;
-  } else {
-    const s = 2 * Math.sqrt(1 + m33 - m11 - m22);
-    out.w = (m21 - m12) / s;
-    out.x = (m13 + m31) / s;
-    out.y = (m23 + m32) / s;
-    out.z = 0.25 * s;
-  }
+  quatFromRotation(m11, m12, m13, m21, m22, m23, m31, m32, m33, out);
   return normalizeQuat(out, out);
 }
 

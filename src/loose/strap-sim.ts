@@ -3,7 +3,7 @@
 // floor), where its bones go along a smooth curve through the nodes, how it is held, stepped and
 // put to sleep. Pure: drop-world metres (x right, y up, origin at the overlay's top-left corner).
 import { Rope, type RopePlane, type RopeSpan } from '../physics/rope';
-import { mulQuat, quat, rotate, type Quat, type Vec3 } from '../physics/vec';
+import { mulQuat, quat, quatFromRotation, rotate, type Quat, type Vec3 } from '../physics/vec';
 
 export const STRAP_STEP = 1 / 240;
 export const STRAP_RADIUS = 0.0015;
@@ -176,36 +176,7 @@ export function curveAt(sim: StrapSim, s: number, out: Vec3): Vec3 {
 
 /** The rotation whose columns are the unit vectors X, Y, Z. */
 export function basisQuat(X: Vec3, Y: Vec3, Z: Vec3, out: Quat = quat()): Quat {
-  const m00 = X.x, m01 = Y.x, m02 = Z.x;
-  const m10 = X.y, m11 = Y.y, m12 = Z.y;
-  const m20 = X.z, m21 = Y.z, m22 = Z.z;
-  const tr = m00 + m11 + m22;
-  if (tr > 0) {
-    const s = 0.5 / Math.sqrt(tr + 1);
-    out.w = 0.25 / s;
-    out.x = (m21 - m12) * s;
-    out.y = (m02 - m20) * s;
-    out.z = (m10 - m01) * s;
-  } else if (m00 > m11 && m00 > m22) {
-    const s = 2 * Math.sqrt(1 + m00 - m11 - m22);
-    out.w = (m21 - m12) / s;
-    out.x = 0.25 * s;
-    out.y = (m01 + m10) / s;
-    out.z = (m02 + m20) / s;
-  } else if (m11 > m22) {
-    const s = 2 * Math.sqrt(1 + m11 - m00 - m22);
-    out.w = (m02 - m20) / s;
-    out.x = (m01 + m10) / s;
-    out.y = 0.25 * s;
-    out.z = (m12 + m21) / s;
-  } else {
-    const s = 2 * Math.sqrt(1 + m22 - m00 - m11);
-    out.w = (m10 - m01) / s;
-    out.x = (m02 + m20) / s;
-    out.y = (m12 + m21) / s;
-    out.z = 0.25 * s;
-  }
-  return out;
+  return quatFromRotation(X.x, Y.x, Z.x, X.y, Y.y, Z.y, X.z, Y.z, Z.z, out);
 }
 
 /** Each bone's head and rotation in the strap group's frame, flat: pos 3 and quat 4 per bone. */
