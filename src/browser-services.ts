@@ -9,6 +9,7 @@ import { createPageBus, requestMicrophone, webFetch } from './sound/web-audio';
 import { Interaction } from './interact';
 import { NowPlaying } from './screens/now-playing';
 import { unitFactory } from './unit';
+import { pageParts } from './unit-parts';
 
 /** The canvas `stage` that covers the overlay; made when the page has none. */
 function stageCanvas(): HTMLCanvasElement {
@@ -49,7 +50,7 @@ export function browserServices(qw: PageBridge): PageServices {
     makeNowPlaying: () => new NowPlaying(),
     makeMic: (bus) => new MicMeter(bus.ctx, requestMicrophone),
     makeInteraction: (hooks) => new Interaction(canvas, hooks, handle('grip'), handle('behave')),
-    makeUnit: unitFactory({ gfx: renderer, fetchJson: (url) => webFetch.json(url), document }),
+    makeUnit: unitFactory({ gfx: renderer, fetchJson: (url) => webFetch.json(url), document, parts: pageParts() }),
     fetchJson: (url) => webFetch.json(url),
     loadLighting: (preset, url) => loadHdrLighting(renderer().renderer, url, preset),
     console,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DebugLog } from './debug-log';
+import { pickName } from './debug';
 import { startOverlay } from './overlay';
 import { config, entry, fakeServices, settle } from './page-fakes';
 
@@ -86,5 +87,17 @@ describe('debug log', () => {
     expect(log.length).toBe(400);
     expect(log.entries[0]).toBe('e:50');
     expect(log.entries.at(-1)).toBe('e:449');
+  });
+
+  it('names what a pick found: the part\'s parameter, "body", "loose", or null', () => {
+    const cases: [unknown, string | null][] = [
+      [{ kind: 'part', param: { name: 'key_play' }, hit: {} }, 'key_play'],
+      [{ kind: 'body' }, 'body'],
+      [{ kind: 'loose', id: 'cassette' }, 'loose'],
+      [null, null],
+      [{ kind: 'part', param: null }, null],
+      [{ kind: 'other' }, null],
+    ];
+    for (const [pick, name] of cases) expect(pickName(pick), JSON.stringify(pick)).toBe(name);
   });
 });

@@ -34,6 +34,16 @@ function safe<T>(read: () => T, fallback: T): T {
   }
 }
 
+/** What a pick answers as a name: the part's parameter, "body" or "loose"; null for nothing. */
+export function pickName(pick: unknown): string | null {
+  if (!isRecord(pick)) return null;
+  if (pick.kind === 'part') {
+    const param = pick.param;
+    return isRecord(param) && typeof param.name === 'string' ? param.name : null;
+  }
+  return pick.kind === 'body' || pick.kind === 'loose' ? pick.kind : null;
+}
+
 export function makeDebug(page: Page, extras: Partial<DebugExtras> = {}): Record<string, unknown> {
   const focus = (): PageUnit | null => page.focus;
   const unitByKey = (key?: unknown): PageUnit | null => (typeof key === 'string' ? (page.unit(key) ?? null) : null);
@@ -194,7 +204,7 @@ export function makeDebug(page: Page, extras: Partial<DebugExtras> = {}): Record
     summary,
     point: (name: string, fx = 0.5, fy = 0.5) => (extras.point ? extras.point(name, fx, fy) : null),
     travel: (name: string, from: number, to: number, x?: number, y?: number) => (extras.travel ? extras.travel(name, from, to, x, y) : null),
-    pickName: (x: number, y: number) => (extras.pickName ? extras.pickName(x, y) : null),
+    pickName: (x: number, y: number) => (extras.pickName ? extras.pickName(x, y) : pickName(i.pick(x, y))),
     whose: (x: number, y: number) => (i.pick(x, y) ? (page.current?.key ?? null) : null),
     setView: (yawDeg: number, pitchDeg: number) => {
       const u = focus();

@@ -14,6 +14,7 @@ import { studioRecord } from './stand-ins';
 import type {
   Interaction,
   InteractionHooks,
+  InteractionMode,
   KnobVolume,
   MachineRig,
   NowPlaying,
@@ -170,7 +171,7 @@ export function fakeStage(): UnitStage {
 }
 
 export class FakeInteraction implements Interaction {
-  mode = 'none';
+  mode: InteractionMode = 'none';
   last = null;
   gripShown = false;
   behaveOffers: 'drop' | 'float' = 'drop';

@@ -1,8 +1,8 @@
 // The hook records a unit hands the parts it owns. A part reaches its unit and the page only
 // through these; the unit makes one of each for its own parts.
-import type { LooseDef, MachineManifest, TapeTiming } from '../common/defs/manifest';
+import type { MachineManifest, TapeTiming } from '../common/defs/manifest';
 export type { PackSounds } from './sound/sound-table';
-import type { Cables, MachineRig, ProxyWorld, RigParam, TapeStore, UnitStage } from './unit-types';
+import type { MachineRig, RigParam, TapeStore } from './unit-types';
 
 /** For the volume knob link. */
 export interface KnobVolumeHooks {
@@ -39,16 +39,5 @@ export interface TapeChangerOptions {
   timing: Partial<TapeTiming> | undefined;
 }
 
-/** For the loose parts. */
-export interface LooseHost {
-  readonly machine: MachineRig;
-  readonly stage: UnitStage;
-  readonly drop: ProxyWorld;
-  readonly cables: Cables | null;
-  readonly defs: Readonly<Record<string, LooseDef>>;
-  floating(): boolean;
-  /** New main-body shapes without the hull groups that hold these names; mass in grams. */
-  reshape(off: readonly string[], massG?: number): void;
-  impact(speed: number, gain: number, pitch: number): void;
-  play(name: string, gain: number, pitch: number): void;
-}
+/** For the loose parts: the unit's rig, stage, drop world and cables as the loose parts use them. */
+export type { LooseHost } from './loose/loose-host';

@@ -6,6 +6,7 @@ import { SoundBus } from './sound/sound-bus';
 import { FakeContext, FakeFetch } from './sound/fake-audio';
 import { idleInteraction, plainStrip } from './stand-ins';
 import { Unit } from './unit';
+import { pageParts } from './unit-parts';
 import type { UnitHost } from './unit-types';
 import { NO_MEDIA, NO_VOLUME } from '../common/records';
 
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   const loads: number[] = [];
   for (let i = 0; i < 6; i++) {
     const t0 = performance.now();
-    const unit = new Unit(host, 'deck', { id: 'deck', name: 'deck', base: 'machines/deck/' }, { gfx: () => gfx, fetchJson, document });
+    const unit = new Unit(host, 'deck', { id: 'deck', name: 'deck', base: 'machines/deck/' }, { gfx: () => gfx, fetchJson, document, parts: pageParts() });
     await unit.load();
     unit.stage.hidden = false;
     await new Promise((r) => requestAnimationFrame(r));

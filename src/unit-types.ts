@@ -9,6 +9,8 @@ import type { Behaviour } from '../common/settings';
 import type { SoundBus } from './sound/sound-bus';
 import type { BodyShapes } from './physics/shapes';
 import type { Quat, Vec3 } from './physics/vec';
+import type { Object3D } from 'three';
+import type { CableSummary } from './cables/cable-types';
 import type { DebugLog } from './debug-log';
 import type { MachineRig } from './machine/rig';
 import type { MachineState, RigEvent, RigParam } from './machine/rig-types';
@@ -89,18 +91,32 @@ export interface UnitStage {
   hits(x: number, y: number, firstOnly?: boolean): readonly unknown[];
 }
 
+/** The unit's plug-to-plug cables (the cables module's `Cables` meets it). */
 export interface Cables {
   readonly active: boolean;
+  /** Metres from the machine's centre down to the floor while the unit drops; null while it floats. */
+  floor: number | null;
+  /** The drop body's acceleration while dropping, zero while floating (m/s²). */
+  accel: Vec3;
   update(dt: number): void;
   wake(): void;
+  /** The hand on a free plug (the pointer controller). */
+  isFree(param: string): boolean;
+  grab(param: string, x: number, y: number): boolean;
+  moveTo(x: number, y: number): boolean;
+  release(): void;
+  /** A debug record per cable. */
+  summary(): CableSummary[];
   dispose?(): void;
 }
 
+/** The unit's loose parts (the loose module's `LooseParts` meets it). */
 export interface LooseParts {
   readonly active: boolean;
-  /** A part came loose under the hand in the last update. */
-  handOver: boolean;
-  any(): boolean;
+  /** The id of a part that came off in the hand during the last update; the unit reads and clears it. */
+  handover: string | null;
+  /** Some part is off the machine. */
+  readonly any: boolean;
   update(dt: number, pointer: Point | null, held: RigParam | null): boolean;
   down(id: string, x: number, y: number): void;
   move(x: number, y: number): RigParam | null;
@@ -139,6 +155,8 @@ export interface KnobVolume {
 }
 
 export interface LcdScreen {
+  /** Shows the screen on the materials of that name under root; answers how many. */
+  attach(root: Object3D, name: string): number;
   state(): unknown;
   event(e: RigEvent): void;
   frame(): void;
@@ -162,6 +180,8 @@ export interface TapeChanger {
 
 export interface Hints {
   readonly active: boolean;
+  /** A debug record per live hint. */
+  readonly state: unknown[];
   hover(name: string | null, now: number): boolean;
   update(dt: number, now: number): boolean;
   dispose(): void;
@@ -169,6 +189,10 @@ export interface Hints {
 
 export interface LedGlow {
   readonly active: boolean;
+  /** The shown levels, in the order of the LEDs. */
+  readonly levels: number[];
+  /** Levels that replace the parameters' values (debug object), or null. */
+  force: number[] | null;
   update(dt: number): boolean;
   dispose?(): void;
 }
@@ -180,6 +204,15 @@ export interface NowPlaying {
   /** Called whenever the strip redraws. */
   onChange: (() => void) | null;
   set(record: MediaInfo | null): void;
+  // Laying the strip on models; the page's real strip has these, a stand-in may not.
+  /** Gives the materials of that name under root the strip as their whole picture. */
+  attach?(root: Object3D, name: string): number;
+  /** Paints the strip into a sheet of each material of that name, over its old picture. */
+  attachInto?(root: Object3D, name: string, rect: readonly [number, number, number, number], size: readonly [number, number]): number;
+  /** The picture under the strip on the sheets of that material name. */
+  setSheetArt?(name: string, image: ({ width: number; height: number } & object) | null, repaint?: boolean): void;
+  repaint?(): void;
+  readonly sheetNames?: string[];
 }
 
 /** The microphone meter as the page drives it. */
@@ -198,7 +231,7 @@ export interface TapeStore {
   recent: unknown[];
 }
 
-export type InteractionMode = 'none' | 'part' | 'press' | 'plug' | 'body' | 'loose' | 'turn' | 'light' | 'grip' | 'drop' | string;
+export type InteractionMode = 'none' | 'press' | 'part' | 'plug' | 'loose' | 'body' | 'rotate' | 'light' | 'scale';
 
 /** What the page and the units read of the pointer controller. */
 export interface Interaction {

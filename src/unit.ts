@@ -16,6 +16,7 @@ import { DisposableStore } from './disposables';
 import { MediaLink, playKeyOf, type MediaLinkHooks } from './media-link';
 import type { Gfx } from './gfx';
 import type { KnobVolumeHooks, LcdScreenHooks, LooseHost, TapeChangerHooks, TapeChangerOptions } from './part-hooks';
+import type { LooseCables } from './loose/loose-host';
 import { DropWorld } from './physics/drop-world';
 import type { PhysicsDef } from './physics/physics-def';
 import { copyQuat, type Quat } from './physics/vec';
@@ -74,12 +75,19 @@ export type UnitRig = Rig<Object3D, Material, AnimationAction>;
 
 /** What the loose parts offer the unit beyond what the page reads of them. */
 export type UnitLoose = LooseParts & {
-  behaviour?(b: Behaviour): void;
+  /** The unit floats or drops (read from the host record). */
+  behaviour?(): void;
+  /** One impact of the machine while dropping. */
   jolt?(speed: number): void;
+  /** After each drop step: the pictures follow their bodies. */
   place?(): void;
+  /** Pixels per metre changed by old / new. */
   rescale?(k: number): void;
   dispose?(): void;
 };
+
+/** The cables as the unit hands them on: to the page and the controller, and to the loose parts. */
+export type UnitCables = Cables & LooseCables;
 
 /** What the clear-plastic pass reports. */
 export interface PlasticsReport {
@@ -93,9 +101,10 @@ export interface PlasticsReport {
  */
 export interface UnitParts {
   knob?(hooks: KnobVolumeHooks): KnobVolume;
-  cables?(rig: UnitRig, stage: Stage, specs: RopeSpec[]): Cables | null;
+  cables?(rig: UnitRig, stage: Stage, specs: RopeSpec[]): UnitCables | null;
   loose?(host: LooseHost): UnitLoose | null;
-  lcd?(def: NonNullable<MachineManifest['screen']>, rig: UnitRig, hooks: LcdScreenHooks, material: string): LcdScreen | null;
+  /** The screen, shown on the materials named `material` under `root`. */
+  lcd?(def: NonNullable<MachineManifest['screen']>, rig: UnitRig, hooks: LcdScreenHooks, root: Object3D, material: string): LcdScreen | null;
   skin?(root: Object3D, block: unknown, host: UnitHost): TapeSkin | null;
   tapes?(skin: TapeSkin, hooks: TapeChangerHooks, host: UnitHost, options: TapeChangerOptions): TapeChanger | null;
   leds?(rig: UnitRig, leds: NonNullable<MachineManifest['leds']>): LedGlow | null;
@@ -126,7 +135,7 @@ export interface UnitDeps {
 }
 
 /** The order in which a unit's things are freed at switch-off. */
-const FREE = { timers: 0, parts: 1, model: 2, stage: 3, world: 4, bus: 5, page: 6 } as const;
+const FREE = { timers: 0, loose: 0.5, parts: 1, model: 2, stage: 3, world: 4, bus: 5, page: 6 } as const;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const round = (v: number, k: number) => Math.round(v * 10 ** k) / 10 ** k;
@@ -142,7 +151,7 @@ export class Unit implements PageUnit {
   machine: UnitRig | null = null;
   manifest: MachineManifest | null = null;
   info: MachineInfo | null = null;
-  cables: Cables | null = null;
+  cables: UnitCables | null = null;
   leds: LedGlow | null = null;
   hints: Hints | null = null;
   tapes: TapeChanger | null = null;
@@ -303,7 +312,7 @@ export class Unit implements PageUnit {
     if (manifest.now_playing) this.parts.strip?.(root, info, manifest, host);
     if (manifest.screen) {
       const screen = Object.hasOwn(info.screens, manifest.screen.screen) ? info.screens[manifest.screen.screen] : undefined;
-      if (screen) this.lcd = this.keepPart(this.parts.lcd?.(manifest.screen, rig, this.lcdHooks(), screen.material) ?? null);
+      if (screen) this.lcd = this.keepPart(this.parts.lcd?.(manifest.screen, rig, this.lcdHooks(), root, screen.material) ?? null);
       else this.warn(`[screen] "${manifest.screen.screen}" is not among the info json's screens`);
     }
 
@@ -330,7 +339,7 @@ export class Unit implements PageUnit {
     world.main.setKinematic(true);
     copyQuat(world.main.upright, viewQuat(this.defaultRot()));
 
-    if (Object.keys(manifest.loose).length > 0) this.loose = this.keepPart(this.parts.loose?.(this.looseHost(rig, world)) ?? null);
+    if (Object.keys(manifest.loose).length > 0) this.loose = this.keepPart(this.parts.loose?.(this.looseHost(rig, world)) ?? null, FREE.loose);
     host.syncMic();
 
     this.mediaLink.reset(rig.seated);
@@ -353,9 +362,9 @@ export class Unit implements PageUnit {
   }
 
   /** A part that frees itself is freed with the unit's other parts. */
-  private keepPart<T extends object | null>(part: T): T {
+  private keepPart<T extends object | null>(part: T, phase: number = FREE.parts): T {
     const p = part as { dispose?: () => void } | null;
-    if (p && typeof p.dispose === 'function') this.owned.add(() => p.dispose!(), FREE.parts);
+    if (p && typeof p.dispose === 'function') this.owned.add(() => p.dispose!(), phase);
     return part;
   }
 
@@ -479,8 +488,8 @@ export class Unit implements PageUnit {
       cables: this.cables,
       defs: manifest.loose,
       floating: () => this.behaviour !== 'drop',
-      reshape: (off, massG) => {
-        const g = finite(massG) ? massG : manifest.physics.mass_g;
+      reshape: (off, grams) => {
+        const g = finite(grams) ? grams : manifest.physics.mass_g;
         world.main.setShapes({ hulls: this.hullGroups(off) }, (finite(g) ? g : 300) / 1000);
       },
       impact: (speed, gain, pitch) => {
@@ -733,7 +742,7 @@ export class Unit implements PageUnit {
     world.setRoom(b.width / this.ppm, b.height / this.ppm);
     const q = orientation ?? this.stage.pivot.quaternion;
     world.place(room.x, room.y, { x: q.x, y: q.y, z: q.z, w: q.w }, 0);
-    this.loose?.behaviour?.(this.behaviour);
+    this.loose?.behaviour?.();
     this.dropWasActive = true;
     this.wake();
   }
@@ -750,8 +759,13 @@ export class Unit implements PageUnit {
       this.ease = { from: this.stage.pivot.quaternion.clone(), to: new Quaternion(to.x, to.y, to.z, to.w), t: 0 };
       this.hideShadow();
       this.drop?.main.setKinematic(true);
-      this.cables?.wake();
-      this.loose?.behaviour?.(next);
+      const cables = this.cables;
+      if (cables) {
+        cables.floor = null;
+        cables.accel.x = cables.accel.y = cables.accel.z = 0;
+        cables.wake();
+      }
+      this.loose?.behaviour?.();
       this.dropWasActive = true;
     }
     this.store();
@@ -788,7 +802,7 @@ export class Unit implements PageUnit {
       const q = world.quaternion;
       this.stage.pivot.quaternion.set(q.x, q.y, q.z, q.w);
       this.layout();
-      const quiet = this.loose?.any() ? 1200 : 400;
+      const quiet = this.loose?.any ? 1200 : 400;
       for (const hit of world.impacts) {
         this.host.log.add('impact:', hit.speed.toFixed(2));
         this.impactSound(hit.speed, this.machineHeard, 1, 1, quiet);
@@ -797,8 +811,16 @@ export class Unit implements PageUnit {
     }
     world.main.impacts.length = 0;
     if (dropping) {
+      const cables = this.cables;
+      if (cables) {
+        cables.floor = world.position.y + world.height;
+        const a = world.accel;
+        cables.accel.x = a.x;
+        cables.accel.y = a.y;
+        cables.accel.z = a.z;
+        if (world.main.active) cables.wake();
+      }
       this.placeShadow();
-      if (world.main.active) this.cables?.wake();
     }
     this.loose?.place?.();
     const active = world.active;
@@ -970,9 +992,9 @@ export class Unit implements PageUnit {
         const ia = host.interact();
         const current = host.isCurrent(this);
         if (this.loose.update(dt, ia.last, current ? ia.heldParam : null)) moved = true;
-        if (this.loose.handOver) {
+        if (this.loose.handover !== null) {
           if (current) ia.toLoose();
-          this.loose.handOver = false;
+          this.loose.handover = null;
           this.dropWasActive = true;
         }
         host.fstat.physics += this.now() - l0;
@@ -981,7 +1003,7 @@ export class Unit implements PageUnit {
       this.lcd?.frame();
       if (this.rebuildAsked) {
         this.rebuildAsked = false;
-        if (this.drop && !this.loose?.any()) {
+        if (this.drop && !this.loose?.any) {
           this.drop.main.setShapes({ hulls: this.hullGroups() });
           this.drop.wake();
           this.dropWasActive = true;

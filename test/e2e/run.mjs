@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 
 const root = resolve(import.meta.dirname, '../..');
 const here = import.meta.dirname;
-const LIMIT_MS = Number(process.env.QW_E2E_LIMIT_MS || 180_000);
+const LIMIT_MS = Number(process.env.QW_E2E_LIMIT_MS || 360_000);
 const only = process.argv.slice(2);
 
 function run(cmd, args, env, limitMs) {

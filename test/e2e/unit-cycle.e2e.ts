@@ -1,5 +1,5 @@
 // Switching the deck off and on 20 times leaves the renderer holding as many geometries and
-// textures as before.
+// textures as before. (Software rendering is slow: the cables settling after a load take seconds.)
 import { same, until, type TestContext } from './context';
 import { deckLoaded } from './unit-shared';
 
@@ -8,7 +8,7 @@ const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: numb
 /** Draws the page once everything is on, so that what the deck uses is on the GPU. */
 async function drawn(ctx: TestContext) {
   await ctx.js('(() => { __qw.wake(); __qw.gfx.render(); })()');
-  await until(() => ctx.js<boolean>('!__qw.activity().running'), 10_000, 'the page at rest');
+  await until(() => ctx.js<boolean>('!__qw.activity().running'), 40_000, 'the page at rest');
   return memory(ctx);
 }
 
