@@ -31,9 +31,10 @@ const plugEnd = (ctx: TestContext, param: string) =>
 /** Lights every LED, draws the page, and puts them out again. */
 async function glowOnce(ctx: TestContext): Promise<void> {
   await ctx.js('(() => { __qw.leds.force = [1, 1, 1, 1, 1]; __qw.wake(); })()');
-  await until(() => ctx.js<boolean>('__qw.leds.levels.every((v) => v > 0.99)'), 10_000, 'every LED lit');
+  // The fade needs frames: keep the page awake while waiting, or it may sleep before the end.
+  await until(() => ctx.js<boolean>('(__qw.wake(), __qw.leds.levels.every((v) => v > 0.99))'), 20_000, 'every LED lit', 100);
   await ctx.js('(() => { __qw.gfx.invalidate(); __qw.gfx.render(); __qw.leds.force = [0, 0, 0, 0, 0]; __qw.wake(); })()');
-  await until(() => ctx.js<boolean>('__qw.leds.levels.every((v) => v === 0)'), 10_000, 'every LED out');
+  await until(() => ctx.js<boolean>('(__qw.wake(), __qw.leds.levels.every((v) => v === 0))'), 20_000, 'every LED out', 100);
   await ctx.js('__qw.leds.force = null');
 }
 
