@@ -7,7 +7,8 @@ import { defaultSettings, type Settings } from '../common/settings';
 import type { DebugExtras } from './debug';
 import type { FrameClock } from './frame-loop';
 import type { LightingPreset } from './lighting-presets';
-import type { PageServices } from './page';
+import { startOverlay } from './overlay';
+import type { Page, PageServices } from './page';
 import { SoundBus } from './sound/sound-bus';
 import { FakeContext, FakeFetch } from './sound/fake-audio';
 import { studioRecord } from './stand-ins';
@@ -521,4 +522,17 @@ export function fakeServices(cfg: unknown, presets: unknown = []): Rig {
 /** Lets every pending promise chain run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Starts the page on the fakes, a 16 ms frame at a time, until its start-up has finished. */
+export async function startPage(rig: Rig, maxFrames = 400): Promise<Page> {
+  const started = startOverlay(rig.services, { global: rig.global, fallbackBounds: { x: 0, y: 0, width: 800, height: 600 } });
+  let done = false;
+  void started.then(() => (done = true));
+  for (let i = 1; i <= maxFrames && !done; i++) {
+    await settle(10);
+    await new Promise((r) => setTimeout(r, 1));
+    rig.clock.frame(i * 16);
+  }
+  return (await started)!;
 }

@@ -6,8 +6,7 @@ import type { MediaInfo, VolumeInfo } from '../common/records';
 import type { Gfx } from './gfx';
 import { namedModel } from './machine/named-model';
 import { deckDefs } from './machine/rig-fixtures';
-import { startOverlay } from './overlay';
-import { config, entry, fakeServices, settle } from './page-fakes';
+import { config, entry, fakeServices, settle, startPage } from './page-fakes';
 import type { Stage } from './stage';
 import { unitFactory, type Unit } from './unit';
 import deckInfo from '../public/machines/deck/deck_info.json';
@@ -47,15 +46,7 @@ async function deckUnit(flags = '', media: MediaInfo = { available: false, provi
     random: () => 0.5,
     warn: () => {},
   });
-  const started = startOverlay(rig.services, { global: rig.global, fallbackBounds: { x: 0, y: 0, width: 800, height: 600 } });
-  let done = false;
-  void started.then(() => (done = true));
-  for (let i = 1; i <= 200 && !done; i++) {
-    await settle(10);
-    await new Promise((r) => setTimeout(r, 1));
-    rig.clock.frame(i * 16);
-  }
-  const page = (await started)!;
+  const page = await startPage(rig, 200);
   const unit = page.units[0] as Unit;
   expect(unit?.machine, JSON.stringify(rig.bridge.logs)).toBeTruthy();
   return {

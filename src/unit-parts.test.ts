@@ -5,8 +5,7 @@ import type { Object3D } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import type { Gfx } from './gfx';
 import { loadDeck } from './loose/loose-fixtures';
-import { startOverlay } from './overlay';
-import { config, entry, fakeServices, settle } from './page-fakes';
+import { config, entry, fakeServices, settle, startPage } from './page-fakes';
 import type { Stage } from './stage';
 import { unitFactory, type Unit } from './unit';
 import { pageParts } from './unit-parts';
@@ -36,15 +35,7 @@ async function deckUnit() {
     warn: (...p) => void warnings.push(p.join(' ')),
     parts: pageParts((...p) => void warnings.push(p.join(' '))),
   });
-  const started = startOverlay(rig.services, { global: rig.global, fallbackBounds: { x: 0, y: 0, width: 800, height: 600 } });
-  let done = false;
-  void started.then(() => (done = true));
-  for (let i = 1; i <= 400 && !done; i++) {
-    await settle(10);
-    await new Promise((r) => setTimeout(r, 1));
-    rig.clock.frame(i * 16);
-  }
-  const page = (await started)!;
+  const page = await startPage(rig, 400);
   const unit = page.units[0] as Unit;
   expect(unit?.machine, JSON.stringify(rig.bridge.logs)).toBeTruthy();
   return {

@@ -1,9 +1,8 @@
 import { BoxGeometry, DataTexture, Group, Mesh, MeshStandardMaterial, type Material, type Texture } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Gfx } from './gfx';
-import { startOverlay } from './overlay';
 import type { Page } from './page';
-import { config, entry, fakeServices, settle, type Rig } from './page-fakes';
+import { config, entry, fakeServices, settle, startPage, type Rig } from './page-fakes';
 import { viewQuat } from './placement';
 import type { Stage } from './stage';
 import { Unit, unitFactory, type UnitDeps } from './unit';
@@ -117,15 +116,7 @@ async function setup(
     ...more,
   };
   rig.services.makeUnit = unitFactory(deps);
-  const started = startOverlay(rig.services, { global: rig.global, fallbackBounds: { x: 0, y: 0, width: 800, height: 600 } });
-  let done = false;
-  void started.then(() => (done = true));
-  for (let i = 1; i <= 200 && !done; i++) {
-    await settle(10);
-    await new Promise((r) => setTimeout(r, 1));
-    rig.clock.frame(i * 16);
-  }
-  const page = (await started)!;
+  const page = await startPage(rig, 200);
   const s: Setup = {
     rig,
     page,
