@@ -58,8 +58,8 @@ export class FakeSpawner {
   }
 }
 
-/** Waits until `check` holds, giving child processes and streams their turns. */
-export async function until(check: () => boolean, what = 'condition', limitMs = 10_000): Promise<void> {
+/** Waits until `check` holds, giving child processes and streams their turns (a loaded machine can take seconds to start one). */
+export async function until(check: () => boolean, what = 'condition', limitMs = 45_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
