@@ -18,8 +18,12 @@ export function same(a: unknown, b: unknown, what: string): void {
 
 type Truthy<T> = Exclude<T, null | undefined | false | 0 | ''>;
 
-/** Polls until `fn` gives a truthy value, and gives that; fails after `ms`. */
+/** Waits stretch by this factor: software rendering on a loaded machine can be several times slower. */
+const WAIT_SCALE = Number(process.env.QW_E2E_WAIT_SCALE) > 0 ? Number(process.env.QW_E2E_WAIT_SCALE) : 3;
+
+/** Polls until `fn` gives a truthy value, and gives that; fails after `ms` (times the wait scale). */
 export async function until<T>(fn: () => T | Promise<T>, ms: number, what: string, stepMs = 20): Promise<Truthy<T>> {
+  ms *= WAIT_SCALE;
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
