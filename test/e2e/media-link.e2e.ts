@@ -12,6 +12,10 @@ const mediaLines = async (ctx: TestContext) => (await log(ctx)).filter((l) => l.
 const tap = (ctx: TestContext, key: string) => ctx.js(`(() => { __qw.machine.tap(${JSON.stringify(key)}, 0.12); __qw.wake(); })()`);
 const mode = (ctx: TestContext) => ctx.js<string | null>('__qw.machine.mode');
 
+/** No tape change under way or in its quiet time: commands are neither held nor sent then. */
+const tapeSettled = (ctx: TestContext) =>
+  until(() => ctx.js<boolean>(`!(__qw.unit('deck').tapes?.quiet)`), 10_000, 'the tape change done');
+
 async function inMode(ctx: TestContext, want: string | null, what: string): Promise<void> {
   await until(async () => (await mode(ctx)) === want, 5000, what);
   // Past the 140 ms hold, once the link has acted on it.
@@ -37,6 +41,7 @@ export default async function (ctx: TestContext): Promise<void> {
   // A player that is there and paused: play sends "play" once.
   ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'paused', title: 'Song', artist: 'Band', positionMs: 0, durationMs: 200_000 });
   await until(() => ctx.js<boolean>(`__qw.summary().media.provider === 'e2e'`), 3000, 'the player record reached the page');
+  await tapeSettled(ctx);
   await tap(ctx, 'key_play');
   await inMode(ctx, 'play', 'the deck in play again');
   const sent = await mediaLines(ctx);
@@ -53,6 +58,7 @@ export default async function (ctx: TestContext): Promise<void> {
   // The link switch away: play sends nothing.
   await ctx.js(`(() => { __qw.machine.tap('switch_slide', 0.3, 1); __qw.wake(); })()`);
   await until(() => ctx.js<boolean>(`!__qw.unit('deck').linked()`), 3000, 'the link switch away');
+  await tapeSettled(ctx);
   await tap(ctx, 'key_play');
   await inMode(ctx, 'play', 'the unlinked deck in play');
   const unlinked = await mediaLines(ctx);
