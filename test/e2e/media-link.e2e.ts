@@ -61,7 +61,8 @@ export default async function (ctx: TestContext): Promise<void> {
   await tapeSettled(ctx);
   await tap(ctx, 'key_play');
   await inMode(ctx, 'play', 'the unlinked deck in play');
-  const unlinked = await mediaLines(ctx);
+  // Nothing is sent (a tape change starting with play may log the command as held, unsent).
+  const unlinked = (await mediaLines(ctx)).filter((l) => l.startsWith('media:'));
   check(unlinked.length === 1, `commands while unlinked: ${JSON.stringify(unlinked)}`);
   await tap(ctx, 'key_stop');
   await inMode(ctx, null, 'the unlinked deck stopped');
