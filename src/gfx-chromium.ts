@@ -56,3 +56,14 @@ export async function openCheckPage(
     throw e;
   }
 }
+
+/** Runs a function body against the page's `qwCheck` record (as `c`) and gives its result. */
+export function checkEval<T>(run: PageRun, body: string): Promise<T> {
+  return run.page.evaluate(`(() => { const c = window.qwCheck; ${body} })()`) as Promise<T>;
+}
+
+/** The page's drawn picture (`qwCheck.grab()`) as RGBA bytes, top row first. */
+export async function grabImage(run: PageRun): Promise<Uint8Array> {
+  const b64 = await checkEval<string>(run, 'return c.grab();');
+  return Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+}

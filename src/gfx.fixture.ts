@@ -4,6 +4,7 @@ import { BoxGeometry, Group, Mesh, MeshStandardMaterial, Vector3 } from 'three';
 import { Gfx } from './gfx';
 import { loadHdrLighting, type Lighting } from './lighting';
 import { Stage } from './stage';
+import { grabPixels } from './check-grab';
 
 interface Check {
   gfx: Gfx;
@@ -61,16 +62,7 @@ try {
     },
     grab() {
       gfx.render();
-      const gl = gfx.renderer.getContext();
-      const W = gl.drawingBufferWidth;
-      const H = gl.drawingBufferHeight;
-      const px = new Uint8Array(W * H * 4);
-      gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, px);
-      const flipped = new Uint8Array(px.length);
-      for (let y = 0; y < H; y++) flipped.set(px.subarray((H - 1 - y) * W * 4, (H - y) * W * 4), y * W * 4);
-      let s = '';
-      for (let i = 0; i < flipped.length; i += 0x8000) s += String.fromCharCode(...flipped.subarray(i, i + 0x8000));
-      return btoa(s);
+      return grabPixels(gfx.renderer);
     },
   };
   w.qwCheck = check;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeRgbe } from '../tools/hdri/rgbe';
-import { openCheckPage, type PageRun } from './gfx-chromium';
+import { checkEval, grabImage, openCheckPage, type PageRun } from './gfx-chromium';
 
 const W = 400;
 const H = 300;
@@ -44,12 +44,9 @@ afterAll(async () => {
 });
 
 /** Renders and returns the canvas as RGBA bytes, top row first. */
-async function grab(): Promise<Uint8Array> {
-  const b64 = await run.page.evaluate(() => (window as any).qwCheck.grab() as string);
-  return Uint8Array.from(Buffer.from(b64, 'base64'));
-}
+const grab = (): Promise<Uint8Array> => grabImage(run);
 const px = (img: Uint8Array, x: number, y: number) => Array.from(img.subarray((y * W + x) * 4, (y * W + x) * 4 + 4));
-const ev = <T>(fn: string): Promise<T> => run.page.evaluate(`(() => { const c = window.qwCheck; ${fn} })()`) as Promise<T>;
+const ev = <T>(fn: string): Promise<T> => checkEval<T>(run, fn);
 
 async function shot(name: string) {
   if (!process.env.QW_SHOTS) return;

@@ -3,7 +3,7 @@
 // desktop, a dim lens made opaque, and an LED's light.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCheckPage, type PageRun } from './gfx-chromium';
+import { checkEval, grabImage, openCheckPage, type PageRun } from './gfx-chromium';
 
 const W = 400;
 const H = 300;
@@ -17,12 +17,8 @@ afterAll(async () => {
   await run?.close();
 });
 
-const ev = <T>(fn: string): Promise<T> => run.page.evaluate(`(() => { const c = window.qwCheck; ${fn} })()`) as Promise<T>;
-
-async function grab(): Promise<Uint8Array> {
-  const b64 = await ev<string>('return c.grab();');
-  return Uint8Array.from(Buffer.from(b64, 'base64'));
-}
+const ev = <T>(fn: string): Promise<T> => checkEval<T>(run, fn);
+const grab = (): Promise<Uint8Array> => grabImage(run);
 
 /** The mean RGBA of a 5 x 5 patch around a model point. */
 async function patch(img: Uint8Array, x: number, y: number, z: number): Promise<number[]> {

@@ -8,6 +8,7 @@ import { Stage } from '../stage';
 import { EP, H, W } from './tape-face';
 import { manual, type ManualTapeSpec } from './tape-rules';
 import { TapeSkin } from './tape-skin';
+import { grabPixels } from '../check-grab';
 
 interface Check {
   skin: TapeSkin;
@@ -75,16 +76,7 @@ try {
     grab() {
       gfx.invalidate();
       gfx.render();
-      const gl = gfx.renderer.getContext();
-      const cw = gl.drawingBufferWidth;
-      const ch = gl.drawingBufferHeight;
-      const px = new Uint8Array(cw * ch * 4);
-      gl.readPixels(0, 0, cw, ch, gl.RGBA, gl.UNSIGNED_BYTE, px);
-      const flipped = new Uint8Array(px.length);
-      for (let y = 0; y < ch; y++) flipped.set(px.subarray((ch - 1 - y) * cw * 4, (ch - y) * cw * 4), y * cw * 4);
-      let s = '';
-      for (let i = 0; i < flipped.length; i += 0x8000) s += String.fromCharCode(...flipped.subarray(i, i + 0x8000));
-      return btoa(s);
+      return grabPixels(gfx.renderer);
     },
   };
   w.qwReady = skin.ok ? true : 'the skin is not ok';
