@@ -2,13 +2,13 @@
 // model made in code (its plugs, the pack that carries the top one, the colliders as boxes of
 // their real size, the cable's bone chain), in a real stage with a stand-in renderer.
 import { Bone, BoxGeometry, Group, Mesh, MeshBasicMaterial, Object3D, Vector3, type AnimationAction, type Material, type Vector2 } from 'three';
-import type { Gfx } from '../gfx';
+import type { Gfx } from '../render/gfx';
 import { deckDefs } from '../machine/rig-fixtures';
 import type { MachineRig } from '../machine/rig';
 import { ropeSpecs, type RopeSpec } from '../machine/ropes';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
-import { Stage } from '../stage';
+import { Stage } from '../render/stage';
 import { Cables } from './cables';
 import { threeCableHooks } from './three-cables';
 

@@ -6,7 +6,7 @@ import { deckDefs } from '../machine/rig-fixtures';
 import { ropeSpecs, type RopeSpec } from '../machine/ropes';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
-import { Stage } from '../stage';
+import { Stage } from '../render/stage';
 import { deckCables, quietGfx } from './cable-fixtures';
 import { createCables } from './three-cables';
 

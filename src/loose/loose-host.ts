@@ -8,8 +8,8 @@ import type { BodySpec } from '../physics/drop-body';
 import type { BodyShapes } from '../physics/shapes';
 import type { Quat, Vec3 } from '../physics/vec';
 import type { RigEvent, RigParam } from '../machine/rig-types';
-import type { ScreenBox } from '../stage-math';
-import type { StageExtra } from '../stage';
+import type { ScreenBox } from '../render/stage-math';
+import type { StageExtra } from '../render/stage';
 
 export type LooseParam = RigParam<Object3D, AnimationAction>;
 

@@ -7,7 +7,7 @@ import type { FitDef, LooseDef, LooseHeldDef, LoosePathDef } from '../../common/
 import { FIT_DEFAULTS } from '../../common/defs/manifest';
 import type { DropBody } from '../physics/drop-body';
 import type { BoxShape } from '../physics/shapes';
-import type { StageExtra } from '../stage';
+import type { StageExtra } from '../render/stage';
 import { askewDeg, clamp01, newFit, smoothstep, type FitState } from './fit';
 import type { LooseHost, LooseParam } from './loose-host';
 import { bodyData, soundOf, type PartSound } from './records';

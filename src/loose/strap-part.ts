@@ -4,7 +4,7 @@ import { Group, Matrix4, Quaternion, Sphere, Vector3, type AnimationAction, type
 import type { StrapInfo } from '../../common/defs/info';
 import { pathGet } from '../../common/defs/lookup';
 import type { LooseStrapDef } from '../../common/defs/manifest';
-import type { StageExtra } from '../stage';
+import type { StageExtra } from '../render/stage';
 import type { LooseHost, LooseParam } from './loose-host';
 import { soundOf, type PartSound } from './records';
 import { STRAP_TILT, boneFrames, makeStrapSim, placeSim, type BoneFrames, type StrapSim } from './strap-sim';

@@ -3,7 +3,7 @@
 // while the hand holds it, nor for a while after it sent a value: records arriving then are mostly
 // the echo of that very change, and a re-check applies the latest one once the hand is quiet.
 import { NO_VOLUME, type VolumeInfo } from '../../common/records';
-import type { KnobVolumeHooks } from '../part-hooks';
+import type { KnobVolumeHooks } from '../unit/part-hooks';
 import type { RigEvent } from './rig-types';
 
 export interface KnobTimers {

@@ -5,8 +5,8 @@
 import type { Object3D, Texture } from 'three';
 import { screenInputFor } from '../../common/defs/lookup';
 import { LCD_DEFAULTS, type LcdScreenDef } from '../../common/defs/manifest';
-import type { LcdScreenHooks } from '../part-hooks';
-import type { LcdScreen as PageLcd, RigEvent } from '../unit-types';
+import type { LcdScreenHooks } from '../unit/part-hooks';
+import type { LcdScreen as PageLcd, RigEvent } from '../unit/unit-types';
 import { canvasTexture, type StripCanvas } from './now-playing';
 import { drawRecorder, paintDots, paintTurned, type LcdContext } from './lcd-draw';
 import { DotGrid, callingDots, drawPhone, phoneAction, phoneSignature, phoneState, phoneTick, type PhoneState, type PhoneView } from './lcd-phone';

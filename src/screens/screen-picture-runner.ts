@@ -1,7 +1,7 @@
 // Opens the screen picture page in headless Chromium: used by the screen picture script and by
 // the drawing test. Node only; the page code never imports it.
 import type { Browser, Page } from 'playwright-core';
-import { openScriptPage } from '../check-page';
+import { openScriptPage } from '../testing/check-page';
 import type { ScreenJob, ScreenPicture, ScreenPicturesApi } from './screen-pictures';
 
 export class ScreenPictures {

@@ -1,7 +1,7 @@
 // The bus through a real audio graph: headless Chromium renders a short deck sequence offline.
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../check-page';
+import { launchChromium } from '../testing/check-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const here = import.meta.dirname;

@@ -1,8 +1,8 @@
 // The tape parts as a unit makes them: the skin on its model, the changer over the skin, and
 // the swatch that the changer stores with each recent tape. Spread into the unit's parts record.
 import type { Object3D } from 'three';
-import type { TapeChangerHooks, TapeChangerOptions } from '../part-hooks';
-import type { TapeChanger as PartChanger, TapeSkin as PartSkin, UnitHost } from '../unit-types';
+import type { TapeChangerHooks, TapeChangerOptions } from '../unit/part-hooks';
+import type { TapeChanger as PartChanger, TapeSkin as PartSkin, UnitHost } from '../unit/unit-types';
 import { TapeChanger } from './tape-changer';
 import type { CanvasLike } from './tape-face';
 import { drawFlat } from './tape-label';

@@ -2,14 +2,14 @@
 // label under the live strip show on the model where the face frame puts them.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkEval, grabImage, openCheckPage, type PageRun } from '../gfx-chromium';
+import { checkEval, grabImage, openCheckPage, type PageRun } from '../testing/gfx-chromium';
 
 const W = 400;
 const H = 300;
 let run: PageRun;
 
 beforeAll(async () => {
-  run = await openCheckPage('src/tapes/tape-skin.fixture.ts', { width: W, height: H });
+  run = await openCheckPage('src/testing/tape-skin.fixture.ts', { width: W, height: H });
 }, 120_000);
 
 afterAll(async () => {

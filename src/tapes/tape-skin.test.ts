@@ -2,7 +2,7 @@
 import { BoxGeometry, DoubleSide, Group, Mesh, MeshPhysicalMaterial, MeshStandardMaterial, Texture } from 'three';
 import { describe, expect, it } from 'vitest';
 import { fakeCanvas } from '../screens/fake-canvas';
-import { layerPlastics } from '../plastics';
+import { layerPlastics } from '../render/plastics';
 import type { CanvasLike } from './tape-face';
 import { shellLook } from './tape-look';
 import { drawSwatch } from './tape-parts';

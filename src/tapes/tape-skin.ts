@@ -2,9 +2,9 @@
 // the print layer its print picture, and the now-playing strip's label sheets its two label
 // pictures, under the live strip.
 import { DoubleSide, type Material, type Object3D, type Texture } from 'three';
-import { applyShellLook } from '../plastics';
+import { applyShellLook } from '../render/plastics';
 import { canvasTexture, singleMaterial } from '../screens/now-playing';
-import type { TapeSkin as PartSkin } from '../unit-types';
+import type { TapeSkin as PartSkin } from '../unit/unit-types';
 import type { CanvasLike } from './tape-face';
 import { renderLabel } from './tape-label';
 import { renderPrint } from './tape-face';

@@ -1,7 +1,7 @@
 import { FloatType } from 'three';
 import { HDRLoader } from 'three/examples/jsm/loaders/HDRLoader.js';
 import { describe, expect, it } from 'vitest';
-import { findKeyLight, yawOf } from '../../src/keylight';
+import { findKeyLight, yawOf } from '../../src/render/keylight';
 import { PANORAMAS, renderPanorama } from './panoramas';
 import { encodeRgbe } from './rgbe';
 
