@@ -2,7 +2,7 @@
 // `--stale` skips the work when nothing it reads changed since the last build.
 import { build as esbuild } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runTs } from './run-ts.mjs';
 
@@ -44,11 +44,23 @@ export async function buildShell() {
   }
 }
 
+// Test support (fakes, fixture pages, pixel-check launchers) must never reach the shipped pages.
+export function checkPageBundle() {
+  const assets = join(root, 'dist', 'assets');
+  const bad = [];
+  for (const name of readdirSync(assets).filter((n) => n.endsWith('.js.map'))) {
+    const { sources = [] } = JSON.parse(readFileSync(join(assets, name), 'utf8'));
+    for (const s of sources) if (/(^|\/)src\/testing\/|\.(test|fixture|bench)\.ts$/.test(s)) bad.push(`${name}: ${s}`);
+  }
+  if (bad.length) throw new Error(`test support in the page bundle:\n  ${bad.join('\n  ')}`);
+}
+
 async function main() {
   const stale = process.argv.includes('--stale');
   if (stale && !isStale()) return;
   await generateAssets();
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  checkPageBundle();
   await buildShell();
   mkdirSync(join(root, 'dist-shell'), { recursive: true });
   writeFileSync(stamp, new Date().toISOString());

@@ -5,7 +5,7 @@ import type { Rect } from '../common/records';
 import type { Settings } from '../common/settings';
 import { MAX_ON, isRecord, own, setOwn } from '../common/settings';
 import type { Host } from './host';
-import { isAppOrigin } from './netlock';
+import { isAppOrigin } from './app-origin';
 import type { BridgeEvent, PlatformWindow } from './platform/types';
 import { behaviourOf, onIds } from './tray';
 import {
@@ -232,7 +232,7 @@ export function wireIpc(host: Host, deps: ChannelDeps = {}): PageChannels {
   on('qw:save', (patch) => {
     const out = applySettingsPatch(host.settings(), patch, (id) => host.product?.usable(id) === true);
     if (!out) return;
-    if (out.onChanged) host.product?.pushPanel();
+    if (out.onChanged) host.product?.changed();
     // Every rebuild would build the same menu from the same state, so one is enough.
     if (out.trayRebuilds > 0) host.refreshTray();
     host.saveSoon();
@@ -253,7 +253,7 @@ export function wireIpc(host: Host, deps: ChannelDeps = {}): PageChannels {
     if (!applyPageNotice(host.settings(), notice)) return;
     host.saveSoon();
     host.refreshTray();
-    host.product?.pushPanel();
+    host.product?.changed();
   });
 
   return { sizeRace, edidMm: () => edidMm };

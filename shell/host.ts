@@ -5,6 +5,7 @@ import type { MediaProvider } from './media/provider';
 import type { VolumeProvider } from './volume/provider';
 import type { Platform, PlatformTray, PlatformWindow, MenuItem } from './platform/types';
 import type { SettingsStore } from './settings';
+import type { PanelBridge } from './panel-bridge';
 import type { Product } from './product';
 import type { RunMode } from './runmode';
 
@@ -30,6 +31,8 @@ export interface Host {
   tray: PlatformTray | null;
   trayMenu: MenuItem[] | null;
   product: Product | null;
+  /** The Product's Machines panel, once its channels are wired. */
+  panel: PanelBridge | null;
   lightings: LightingEntry[];
   media: MediaProvider | null;
   lastMedia: MediaInfo;

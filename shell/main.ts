@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wireIpc } from './channels';
 import type { Host } from './host';
-import { createMediaProvider } from './media/provider';
+import { createMediaProvider } from './media/create-media-provider';
 import { blockNetwork } from './netlock';
 import { selectPlatform } from './platform/select';
 import { Packs } from './packs';
@@ -14,7 +14,7 @@ import { loadHost, type ShellParts } from './startup';
 import { seen, startAudit } from './netaudit';
 import { runTests } from './testrun';
 import { buildTray, refreshTray, registerBehaviourKey } from './tray';
-import { createVolumeProvider } from './volume/provider';
+import { createVolumeProvider } from './volume/create-volume-provider';
 import { createWindow, followDisplays, overlayBridgeScript } from './window';
 
 const codeDir = dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,6 @@
 // The page network lock: the pages reach nothing but the app's own scheme (and a development
 // server), and get no permission but the microphone, and that only while the user allows it.
+import { isAppOrigin } from './app-origin';
 import type { Host } from './host';
 import type { PermissionRequest, PlatformWindow } from './platform/types';
 
@@ -29,24 +30,6 @@ export function judgeRequest(url: string, devUrl: string): boolean {
   if (PASS_SCHEMES.has(u.protocol)) return true;
   const dev = devHost(devUrl);
   return dev !== '' && u.host === dev;
-}
-
-/** True when an address is a page of the app: the qw://app origin, or the development server. */
-export function isAppOrigin(address: string, devUrl: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
-  if (u.protocol === 'qw:' && u.host === 'app') return true;
-  if (!devUrl) return false;
-  try {
-    const d = new URL(devUrl);
-    return u.protocol === d.protocol && u.host === d.host;
-  } catch {
-    return false;
-  }
 }
 
 export interface PermissionContext {

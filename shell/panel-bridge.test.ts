@@ -6,7 +6,7 @@ import type { PanelState } from '../common/bridge';
 import { defaultSettings, type Settings } from '../common/settings';
 import { makePack } from '../tools/packs/pack-builder';
 import { sampleFiles } from '../tools/packs/sample-pack';
-import { NO_FEED_MESSAGE, NOTHING_TO_REMOVE, panelUrl } from './panel-bridge';
+import { NO_FEED_MESSAGE, NOTHING_TO_REMOVE, PanelBridge, panelUrl, wirePanel } from './panel-bridge';
 import { Packs } from './packs';
 import { FakePlatform, type FakeWindow } from './platform/fake/index';
 import type { OpenDialogOptions, PlatformWindow } from './platform/types';
@@ -21,6 +21,7 @@ const CATALOGUE = [
 
 interface Rig {
   product: Product;
+  panel: PanelBridge;
   platform: FakePlatform;
   settings: Settings;
   overlay: FakeWindow;
@@ -72,15 +73,15 @@ async function rig(opts: { hidden?: boolean; env?: Record<string, string>; setti
     (root, version, reserved) => new Packs(root, version, reserved),
   );
   await r.product.init();
-  r.product.wireIpc();
+  r.panel = wirePanel(r.product, platform);
   r.overlay = platform.createWindow(overlayOptions({ x: 0, y: 0, width: 800, height: 600 }, { hidden: true }, false, '/app/dist-shell/bridge-overlay.js'));
   await r.overlay.loadURL('qw://app/index.html');
   return r;
 }
 
 function openPanel(r: Rig): FakeWindow {
-  r.product.openPanel();
-  const w = r.product.panel as FakeWindow | null;
+  r.product.openView();
+  const w = r.panel.window as FakeWindow | null;
   if (!w) throw new Error('no panel window');
   return w;
 }
@@ -112,7 +113,7 @@ describe('the panel state', () => {
       },
     } as unknown as UpdaterLike;
 
-    const s = product.panelState();
+    const s = r.panel.state();
     expect(s).toMatchObject({ version: '0.9.0', max: 7, onCount: 1, notes: [] });
     expect(s.updates).toEqual({
       auto: false,
@@ -140,10 +141,10 @@ describe('the panel state', () => {
 
   it('shows both feeds off and the setting as the automatic check while there is no updater', async () => {
     const r = await rig({ settings: { autoUpdate: false, notes: ['Updated to 0.9.0'] } });
-    expect(r.product.panelState().updates).toEqual({ auto: false, app: { phase: 'off', current: '0.9.0' }, packs: { phase: 'off' } });
-    expect(r.product.panelState().notes).toEqual(['Updated to 0.9.0']);
+    expect(r.panel.state().updates).toEqual({ auto: false, app: { phase: 'off', current: '0.9.0' }, packs: { phase: 'off' } });
+    expect(r.panel.state().notes).toEqual(['Updated to 0.9.0']);
     const fed = await rig({ env: { QW_PACK_FEED: 'https://packs.example/' } });
-    expect(fed.product.panelState().updates).toMatchObject({ auto: true, app: { phase: 'off' }, packs: { phase: 'idle' } });
+    expect(fed.panel.state().updates).toMatchObject({ auto: true, app: { phase: 'off' }, packs: { phase: 'idle' } });
   });
 });
 
@@ -159,12 +160,12 @@ describe('the panel window', () => {
     });
     expect([w.getURL(), w.navigationLocked, w.menuRemoved]).toEqual(['qw://app/panel.html', true, true]);
     w.emit('ready-to-show');
-    r.product.openPanel();
+    r.product.openView();
     expect(r.platform.windows.filter((x) => x.options.bridge === 'panel')).toHaveLength(1);
     expect(w.state().shown).toBe(false);
     w.close();
-    expect(r.product.panel).toBeNull();
-    r.product.pushPanel(); // nothing to push to, nothing fails
+    expect(r.panel.window).toBeNull();
+    r.product.changed(); // nothing to push to, nothing fails
     expect(openPanel(r)).not.toBe(w);
   });
 

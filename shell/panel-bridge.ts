@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import type { PanelAppUpdate, PanelMachine, PanelPackUpdate, PanelState, PanelUpdates } from '../common/bridge';
 import type { ActionReply } from '../common/records';
 import { MAX_ON, own } from '../common/settings';
-import { isAppOrigin } from './netlock';
+import { isAppOrigin } from './app-origin';
 import type { BridgeEvent, ConsoleLevel, Display, Platform, PlatformWindow, Rect, WindowOptions } from './platform/types';
-import type { BuiltInMachine, CatalogueEntry, InstalledPackInfo, Product } from './product';
+import type { BuiltInMachine, CatalogueEntry, InstalledPackInfo, Product, ProductView } from './product';
 
 export const PANEL_URL = 'qw://app/panel.html';
 export const PANEL_TITLE = 'Machines';
@@ -189,50 +189,76 @@ function printPanelConsole(level: ConsoleLevel, message: string): void {
   else console.log('[panel]', message);
 }
 
-/** Opens the one panel window, or shows and focuses it when it is open. */
-export function openPanelWindow(product: Product, platform: Platform): PlatformWindow {
-  const { host } = product;
-  const open = live(product.panel);
-  if (open) {
-    if (!host.hidden) {
-      open.show();
-      open.focus();
-    }
-    return open;
-  }
-  const packaged = platform.app.isPackaged;
-  const bounds = panelBounds(platform.screen.getPrimaryDisplay());
-  const win = platform.createWindow(panelOptions(bounds, host.hidden, packaged, panelBridgeScript(host.bridgeScript)));
-  product.panel = win;
-  win.removeMenu();
-  win.lockNavigation();
-  if (!host.hidden) win.on('ready-to-show', () => win.show());
-  win.on('closed', () => {
-    if (product.panel === win) product.panel = null;
-  });
-  if (!packaged) win.on('console-message', printPanelConsole);
-  win.loadURL(panelUrl(host.devUrl)).catch((e: unknown) => host.log('[qw] the Machines panel did not load:', e));
-  return win;
-}
+/** The Machines panel of one Product: its one window, its state and its channels. */
+export class PanelBridge implements ProductView {
+  /** The panel window while it is open. */
+  window: PlatformWindow | null = null;
 
-/** Sends a fresh state to the panel page; nothing without a live panel window. */
-export function pushPanelState(product: Product): void {
-  const win = live(product.panel);
-  if (!win) return;
-  try {
-    win.send('panel:state', product.panelState());
-  } catch (e) {
-    product.host.log('[qw] could not update the Machines panel:', e);
+  constructor(
+    readonly product: Product,
+    private readonly platform: Platform,
+  ) {}
+
+  /** Opens the one panel window, or shows and focuses it when it is open. */
+  open(): PlatformWindow {
+    const { host } = this.product;
+    const open = live(this.window);
+    if (open) {
+      if (!host.hidden) {
+        open.show();
+        open.focus();
+      }
+      return open;
+    }
+    const packaged = this.platform.app.isPackaged;
+    const bounds = panelBounds(this.platform.screen.getPrimaryDisplay());
+    const win = this.platform.createWindow(panelOptions(bounds, host.hidden, packaged, panelBridgeScript(host.bridgeScript)));
+    this.window = win;
+    win.removeMenu();
+    win.lockNavigation();
+    if (!host.hidden) win.on('ready-to-show', () => win.show());
+    win.on('closed', () => {
+      if (this.window === win) this.window = null;
+    });
+    if (!packaged) win.on('console-message', printPanelConsole);
+    win.loadURL(panelUrl(host.devUrl)).catch((e: unknown) => host.log('[qw] the Machines panel did not load:', e));
+    return win;
+  }
+
+  /** Sends a fresh state to the panel page; nothing without a live panel window. */
+  changed(): void {
+    const win = live(this.window);
+    if (!win) return;
+    try {
+      win.send('panel:state', this.state());
+    } catch (e) {
+      this.product.host.log('[qw] could not update the Machines panel:', e);
+    }
+  }
+
+  state(): PanelState {
+    const p = this.product;
+    return panelState({
+      version: p.host.appVersion,
+      on: p.host.settings().on,
+      notes: p.notes(),
+      builtIn: p.builtIn,
+      catalogue: p.catalogue,
+      installed: p.installed,
+      auto: p.autoUpdate,
+      feeds: { app: p.config.updateFeed !== '', packs: p.config.packFeed !== '' },
+      update: p.updates?.state,
+    });
+  }
+
+  /** Only the live panel window, showing a page at the app origin, may use the panel's channels. */
+  isSender(ev: BridgeEvent): boolean {
+    const win = live(this.window);
+    return !!win && ev.sender === win && isAppOrigin(ev.senderUrl, this.product.host.devUrl);
   }
 }
 
 // ---- the channels ------------------------------------------------------------------------------
-
-/** Only the live panel window, showing a page at the app origin, may use these channels. */
-export function fromPanel(product: Product, ev: BridgeEvent): boolean {
-  const win = live(product.panel);
-  return !!win && ev.sender === win && isAppOrigin(ev.senderUrl, product.host.devUrl);
-}
 
 /** An id from the page as text; anything but a text or a number is no id at all. */
 export function idText(v: unknown): string {
@@ -245,11 +271,14 @@ function isInstalledPack(product: Product, id: string): boolean {
   return product.installed.some((p) => p.id === id) || product.packs.list().some((p) => p.id === id);
 }
 
-export function wirePanelIpc(product: Product, platform: Platform): void {
+/** Makes the Product's panel and installs its channels. */
+export function wirePanel(product: Product, platform: Platform): PanelBridge {
+  const panel = new PanelBridge(product, platform);
+  product.view = panel;
   const handle = (channel: string, fn: (...args: unknown[]) => unknown) =>
-    platform.bridge.handle(channel, (ev, ...args) => (fromPanel(product, ev) ? fn(...args) : undefined));
+    platform.bridge.handle(channel, (ev, ...args) => (panel.isSender(ev) ? fn(...args) : undefined));
 
-  handle('panel:state', () => product.panelState());
+  handle('panel:state', () => panel.state());
 
   handle('panel:toggle', (id, on): ActionReply => product.setOn(idText(id), Boolean(on)));
 
@@ -272,7 +301,7 @@ export function wirePanelIpc(product: Product, platform: Platform): void {
   });
 
   handle('panel:install-file', async (): Promise<ActionReply | undefined> => {
-    const win = live(product.panel);
+    const win = live(panel.window);
     if (!win) return undefined;
     let file: string | undefined;
     try {
@@ -303,7 +332,7 @@ export function wirePanelIpc(product: Product, platform: Platform): void {
     if (product.updates) product.updates.setAuto(on);
     else {
       host.refreshTray();
-      product.pushPanel();
+      panel.changed();
     }
     return { ok: true };
   });
@@ -312,5 +341,6 @@ export function wirePanelIpc(product: Product, platform: Platform): void {
     product.dismissNotes();
     return { ok: true };
   });
+  return panel;
 }
 

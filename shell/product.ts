@@ -5,14 +5,19 @@ import { join, resolve } from 'node:path';
 import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
 import type { MenuItem, Platform, PlatformWindow } from './platform/types';
-import type { PanelState } from '../common/bridge';
-import { openPanelWindow, panelState, pushPanelState, wirePanelIpc } from './panel-bridge';
-import { createSelfUpdater, type SelfUpdater } from './self-updater';
+import { createSelfUpdater } from './create-self-updater';
+import type { SelfUpdater } from './self-updater';
 import { Updates, type UpdateState } from './update';
 
 export const FULL_MESSAGE = '7 machines are on, which is as many as there can be. Switch one off first.';
 export const NOT_INSTALLED = 'That machine is not installed.';
 export const MAX_NOTES = 5;
+
+/** Whatever shows the machines to the user: told of each change, opened from the tray. */
+export interface ProductView {
+  open(): void;
+  changed(): void;
+}
 
 export interface ProductHost {
   settings(): Settings;
@@ -151,8 +156,8 @@ export class Product {
   readonly packs: PackStore;
   updates: UpdaterLike | null = null;
   installed: InstalledPackInfo[] = [];
-  /** The Machines panel window while it is open. */
-  panel: PlatformWindow | null = null;
+  /** What shows the machines to the user (the Machines panel), once one is wired. */
+  view: ProductView | null = null;
   private listed = false;
   private readonly collator = new Intl.Collator(undefined);
 
@@ -217,7 +222,7 @@ export class Product {
       wanted: () => this.catalogue.map((c) => c.id),
       onChange: () => {
         this.host.refreshTray();
-        this.pushPanel();
+        this.changed();
       },
       onPackInstalled: (id, version, fresh) => {
         const name = this.nameOf(id);
@@ -262,11 +267,6 @@ export class Product {
       this.settings.lastVersion = running;
       this.host.saveSoon();
     }
-  }
-
-  /** Installs the Machines panel's channels. */
-  wireIpc(): void {
-    if (this.host.platform) wirePanelIpc(this, this.host.platform);
   }
 
   async afterStart(): Promise<void> {
@@ -330,7 +330,7 @@ export class Product {
     this.host.saveSoon();
     this.host.send('command', { type: 'machine', id, on });
     this.host.refreshTray();
-    this.pushPanel();
+    this.changed();
     return { ok: true };
   }
 
@@ -340,14 +340,14 @@ export class Product {
     this.settings.notes = notes.slice(-MAX_NOTES);
     this.host.saveSoon();
     this.host.refreshTray();
-    this.pushPanel();
+    this.changed();
   }
 
   dismissNotes(): void {
     this.settings.notes = [];
     this.host.saveSoon();
     this.host.refreshTray();
-    this.pushPanel();
+    this.changed();
   }
 
   notes(): string[] {
@@ -355,27 +355,14 @@ export class Product {
     return Array.isArray(n) ? n.filter((v): v is string => typeof v === 'string').slice(-MAX_NOTES) : [];
   }
 
-  pushPanel(): void {
-    pushPanelState(this);
+  /** Tells the view that what it shows has changed. */
+  changed(): void {
+    this.view?.changed();
   }
 
-  openPanel(): void {
-    if (this.host.platform) openPanelWindow(this, this.host.platform);
+  openView(): void {
+    if (this.view) this.view.open();
     else this.host.log('[qw] the Machines panel has no platform to open on');
-  }
-
-  panelState(): PanelState {
-    return panelState({
-      version: this.host.appVersion,
-      on: this.settings.on,
-      notes: this.notes(),
-      builtIn: this.builtIn,
-      catalogue: this.catalogue,
-      installed: this.installed,
-      auto: this.autoUpdate,
-      feeds: { app: this.config.updateFeed !== '', packs: this.config.packFeed !== '' },
-      update: this.updates?.state,
-    });
   }
 
   rescan(): void {
@@ -384,7 +371,7 @@ export class Product {
     this.prune();
     this.host.send('command', { type: 'machines', machines: this.entries() });
     this.host.refreshTray();
-    this.pushPanel();
+    this.changed();
   }
 
   async checkUpdates(): Promise<void> {
@@ -461,7 +448,7 @@ export class Product {
     items.push(
       { type: 'separator' },
       { label: full ? '7 are on: switch one off to add another' : 'Up to 7 at once', enabled: false },
-      { label: 'Get more machines…', click: () => this.openPanel() },
+      { label: 'Get more machines…', click: () => this.openView() },
     );
     return { label: 'Machines', submenu: items };
   }
@@ -482,7 +469,7 @@ export class Product {
           if (this.updates) this.updates.setAuto(!!item.checked);
           else {
             this.host.refreshTray();
-            this.pushPanel();
+            this.changed();
           }
         },
       },

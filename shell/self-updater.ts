@@ -1,7 +1,6 @@
 // The platform's self-updater as the updater uses it: it reads a generic static feed, downloads
 // a newer app at once, checks the installer's signature and digest itself and runs it at quit.
 // On the Electron backend that is electron-updater; elsewhere a stand-in that finds nothing.
-import type { BackendName } from './platform/types';
 import type { SelfUpdaterReport } from './update-state';
 
 export type SelfUpdaterLogLevel = 'info' | 'warn' | 'error';
@@ -48,11 +47,4 @@ export class StandInUpdater implements SelfUpdater {
     this.config?.report({ kind: 'not-available' });
     return {};
   }
-}
-
-/** The self-updater of a backend; electron-updater is loaded only inside Electron. */
-export async function createSelfUpdater(backend: BackendName): Promise<SelfUpdater> {
-  if (backend !== 'electron') return new StandInUpdater();
-  const { electronSelfUpdater } = await import('./self-updater-electron');
-  return electronSelfUpdater();
 }

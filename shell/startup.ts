@@ -6,6 +6,7 @@ import { NO_MEDIA, NO_VOLUME, type MediaInfo, type VolumeInfo } from '../common/
 import { isRecord } from '../common/settings';
 import type { Host, LightingEntry } from './host';
 import type { MediaProvider } from './media/provider';
+import { wirePanel } from './panel-bridge';
 import type { Platform } from './platform/types';
 import type { Product } from './product';
 import { readJson } from './product';
@@ -143,6 +144,7 @@ function makeHost(platform: Platform, mode: RunMode, paths: HostPaths, parts: Sh
     tray: null,
     trayMenu: null,
     product: null,
+    panel: null,
     lightings: [],
     media: null,
     lastMedia: { ...NO_MEDIA },
@@ -223,7 +225,8 @@ export async function startApp(host: Host, parts: ShellParts, step: (name: strin
   await host.product.init();
   // From here to the end nothing waits, so no message is handled between these steps.
   step('panelIpc');
-  host.product.wireIpc();
+  const panelPlatform = host.product.host.platform;
+  if (panelPlatform) host.panel = wirePanel(host.product, panelPlatform);
   step('pageIpc');
   parts.wireIpc(host);
   if (platform.os === 'darwin') {

@@ -51,7 +51,7 @@ export class FakeProduct {
   packFile(): string | undefined {
     return undefined;
   }
-  pushPanel(): void {
+  changed(): void {
     this.pushes++;
   }
   trayNotes(): MenuItem[] {
@@ -96,6 +96,7 @@ export function testHost(
     tray: null,
     trayMenu: null,
     product: null,
+    panel: null,
     lightings: [],
     media: null,
     lastMedia: { ...NO_MEDIA },

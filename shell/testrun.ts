@@ -9,6 +9,7 @@ import type { Settings } from '../common/settings';
 import type { Host } from './host';
 import { audit, leaks, type AuditRecord } from './netaudit';
 import type { AppService, MenuItem, PlatformTray, PlatformWindow, Rect, ScreenService, SyntheticMouseEvent } from './platform/types';
+import type { PanelBridge } from './panel-bridge';
 import type { Product } from './product';
 import { BEHAVIOUR_KEY, toggleBehaviour } from './tray';
 import type { VolumeProvider } from './volume/provider';
@@ -47,6 +48,7 @@ export interface TestContext {
   volumeProvider(): VolumeProvider | null;
   mediaCommand(command: string): void;
   product: Product | null;
+  panel: PanelBridge | null;
   net: { audit: AuditRecord; leaks: () => AuditRecord };
 }
 
@@ -119,6 +121,7 @@ export function buildContext(host: Host, out: string): TestContext {
     volumeProvider: () => host.volume,
     mediaCommand: (command) => host.media?.command(command),
     product: host.product,
+    panel: host.panel,
     net: { audit, leaks },
   };
   return ctx;

@@ -1,7 +1,5 @@
-// The now-playing link. `createMediaProvider` picks the provider for this platform.
+// The now-playing link as the host uses it; `create-media-provider.ts` picks one for the platform.
 import type { MediaInfo } from '../../common/records';
-import type { HelperDeps } from './helper-process';
-import { WindowsMedia } from './windows-media';
 
 export interface MediaProvider {
   readonly name: string;
@@ -18,14 +16,4 @@ export class StubMedia implements MediaProvider {
   }
   command(): void {}
   stop(): void {}
-}
-
-export function createMediaProvider(
-  userDataDir: string,
-  os: NodeJS.Platform = process.platform,
-  deps: HelperDeps = {},
-): MediaProvider {
-  if (os === 'win32') return new WindowsMedia(userDataDir, deps);
-  if (os === 'darwin') return new StubMedia('macos-stub', 'now playing is not implemented on macOS yet');
-  return new StubMedia('none', 'no now-playing source on this platform');
 }

@@ -1,9 +1,5 @@
-// The volume link. `createVolumeProvider` picks the provider for this platform.
+// The volume link as the host uses it; `create-volume-provider.ts` picks one for the platform.
 import type { VolumeInfo } from '../../common/records';
-import type { HelperDeps } from '../media/helper-process';
-import { MacVolume } from './mac-volume';
-import type { ScriptRunner } from './mac-volume';
-import { WindowsVolume } from './windows-volume';
 
 export interface VolumeOptions {
   /** Only the audio sessions of this process and its children may be controlled. */
@@ -20,12 +16,6 @@ export interface VolumeProvider {
   stop(): void;
 }
 
-/** What the providers need from the machine; tests swap these for fakes. */
-export interface VolumeDeps extends HelperDeps {
-  /** The macOS script runner. */
-  osa?: ScriptRunner;
-}
-
 /** Reports once that there is no volume control here, and does nothing else. */
 export class NoVolume implements VolumeProvider {
   constructor(readonly name: string, private readonly reason: string) {}
@@ -35,19 +25,4 @@ export class NoVolume implements VolumeProvider {
   target(): void {}
   set(): void {}
   stop(): void {}
-}
-
-export function createVolumeProvider(
-  userDataDir: string,
-  opts: VolumeOptions = {},
-  os: NodeJS.Platform = process.platform,
-  deps: VolumeDeps = {},
-): VolumeProvider {
-  const options = opts ?? {};
-  if (os === 'win32') return new WindowsVolume(userDataDir, options, deps);
-  if (os === 'darwin') {
-    if (options.mockMaster) return new NoVolume('macos-test', 'volume is not touched in test runs on macOS');
-    return new MacVolume(deps.osa);
-  }
-  return new NoVolume('none', 'no volume control on this platform');
 }

@@ -1,22 +1,8 @@
 // Frames of the scene nodes the cables read and write, without a scene library: a node is its
 // position, rotation and scale under its parent, and a frame is the product of those up a chain.
 // Matrices are affine 4 × 4, column-major (translation in elements 12..14).
+import type { Slot3, Slot4 } from '../machine/model';
 import { type Quat, type Vec3, normalizeQuat, quatFromRotation } from '../physics/vec';
-
-export interface Slot3 {
-  x: number;
-  y: number;
-  z: number;
-  set(x: number, y: number, z: number): unknown;
-}
-
-export interface Slot4 {
-  x: number;
-  y: number;
-  z: number;
-  w: number;
-  set(x: number, y: number, z: number, w: number): unknown;
-}
 
 /** A scene node as the cables see it; a three.js object has this shape. */
 export interface CableNode {

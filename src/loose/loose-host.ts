@@ -8,6 +8,7 @@ import type { BodySpec } from '../physics/drop-body';
 import type { BodyShapes } from '../physics/shapes';
 import type { Quat, Vec3 } from '../physics/vec';
 import type { RigEvent, RigParam } from '../machine/rig-types';
+import type { CableRoom } from '../cables/cable-types';
 import type { ScreenBox } from '../render/stage-math';
 import type { StageExtra } from '../render/stage';
 
@@ -68,14 +69,6 @@ export interface LooseBuiltCable {
   readonly rope: { readonly length: number; readonly segment: number };
   readonly mesh: Object3D | null;
   readonly bones: readonly Object3D[];
-}
-
-/** The overlay's walls as distances in metres from the stage centre. */
-export interface CableRoom {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
 }
 
 /** A box in the stage's world; empty when min lies above max. */

@@ -1,10 +1,10 @@
 // The rig's once-a-frame work: the LED level meter, the levels that sound loops follow, and
 // whether anything still moves.
-import type { MachineRig } from './rig';
+import type { RigState } from './rig-state';
 import { clamp } from './rig-types';
 import { easeFactor } from './spring';
 
-type Rig = MachineRig;
+type Rig = RigState;
 
 export function frame(rig: Rig, dt: number): void {
   ledMeter(rig, dt);

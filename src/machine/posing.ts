@@ -3,21 +3,13 @@
 import { type Comp, type ParamDef, SCALE_DEFAULTS, TAPE_DEFAULTS, lerpColumns, lerpTable, poseOffset } from '../../common/defs';
 import type { PoseNode } from './model';
 import { type Q4, type V3, axisAngle, copyQ4, copyV3, q4, signedTurnDeg, turnAbout, unitAxis, v3 } from './quat';
-import type { MachineRig } from './rig';
-import { type RigParam, clamp, round } from './rig-types';
+import type { RigState } from './rig-state';
+import { type RigParam, type TapeColumn, clamp, round } from './rig-types';
 
-type Rig = MachineRig;
+type Rig = RigState;
 type P = RigParam;
 
 /** One pose column of the tape: the node it sets and how. */
-export interface TapeColumn<N> {
-  node: N;
-  xs: number[];
-  ys: number[];
-  /** "_scale": both scale components; "_scale_z": scale y; "_rot_y_deg": a turn. */
-  op: 'scale' | 'scale_z' | 'rot';
-}
-
 // Longest first, so a column's side name comes out as short as the form allows.
 const SUFFIXES: [string, TapeColumn<unknown>['op']][] = [['_rot_y_deg', 'rot'], ['_scale_z', 'scale_z'], ['_scale', 'scale']];
 

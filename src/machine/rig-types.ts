@@ -154,3 +154,11 @@ export const round = (x: number, places: number): number => {
 };
 
 export const clamp = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
+
+export interface TapeColumn<N> {
+  node: N;
+  xs: number[];
+  ys: number[];
+  /** "_scale": both scale components; "_scale_z": scale y; "_rot_y_deg": a turn. */
+  op: 'scale' | 'scale_z' | 'rot';
+}

@@ -7,13 +7,14 @@ import {
 } from '../../common/defs';
 import { frame } from './frame';
 import { type MorphMesh, type PoseNode, type RigAction, type RigModel, emptyModel } from './model';
-import { applyAll, contribute, followerValues, pose, tapePlan, type TapeColumn } from './posing';
+import { applyAll, contribute, followerValues, pose, tapePlan } from './posing';
 import { q4, unitAxis, v3, type Q4, type V3 } from './quat';
 import {
   type DrivenLink, type FollowLink, type MachineState, type NodeShare, type ParamLock, type RigEvent, type RigFollower,
   type RigHooks, type RigParam, type RigSpin, type RigSummary, type SpeedLevel,
-  MAX_FRAME_S, REST_EPS, RIG_STEP, clamp, round,
+  type TapeColumn, MAX_FRAME_S, REST_EPS, RIG_STEP, clamp, round,
 } from './rig-types';
+import type { RigState } from './rig-state';
 import { sub } from './substep';
 import { packColumns } from './transport';
 
@@ -23,7 +24,7 @@ export type ParamRef<P> = string | P;
 const ROLE_FREE = new Set(['spin', 'wheel', 'tape', 'led']);
 const SHARED_KINDS = new Set(['rotate', 'spin', 'slide', 'segments']);
 
-export class MachineRig<N extends PoseNode = PoseNode, M = unknown, A extends RigAction = RigAction> {
+export class MachineRig<N extends PoseNode = PoseNode, M = unknown, A extends RigAction = RigAction> implements RigState<N, M, A> {
   readonly model: RigModel<N, M, A>;
   readonly root: N | null;
   readonly info: MachineInfo;

@@ -2,12 +2,12 @@
 // rules, locks, wheels, then the springs with their stops and the events they raise, and last
 // the transport. Works only on the lists the rig made when it was built.
 import { lerpTable } from '../../common/defs';
-import type { MachineRig } from './rig';
+import type { RigState } from './rig-state';
 import { REST_EPS, type RigParam, clamp } from './rig-types';
 import { springDv } from './spring';
 import { transport } from './transport';
 
-type Rig = MachineRig;
+type Rig = RigState;
 type P = RigParam;
 
 /** The value on which a latched key rests. */

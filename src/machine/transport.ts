@@ -1,11 +1,11 @@
 // The transport's part of a sub-step: the mode from the latched key, the motor, the tape and its
 // end, the wind level and the spinning parts.
 import { type Needs, type TransportModeDef, lerpColumns } from '../../common/defs';
-import type { MachineRig } from './rig';
+import type { RigState } from './rig-state';
 import { type PackColumns, TAU } from './rig-types';
 import { easeFactor } from './spring';
 
-type Rig = MachineRig;
+type Rig = RigState;
 
 const PLAY_END = 0.985;
 const PACK_RADIUS_M = 0.0136;

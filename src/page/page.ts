@@ -51,8 +51,6 @@ export const BUDGET = Object.freeze({
   frameMs: 16.6,
 });
 
-export const MIN_PX = SIZE_PX.small / 4;
-
 /** The largest texture side allowed with n units on. */
 export function textureCapFor(n: number): number {
   return n <= 2 ? 4096 : n <= 4 ? 2048 : 1024;

@@ -134,3 +134,15 @@ export function targetBytesOf(
     canvas: canvas.width * canvas.height * 4 * 2,
   };
 }
+
+/** The renderer's running counts, read by the debug summary and the governor. */
+export interface GfxStats {
+  frames: number;
+  cpuMs: number;
+  gpuMs: number;
+  lastCpuMs: number;
+  lastGpuMs: number;
+  triangles: number;
+  calls: number;
+  rendered: number;
+}

@@ -38,26 +38,18 @@ import {
   SHADOW_OPACITY,
   targetBytesOf,
   type Rect,
+  type GfxStats,
   type TargetBytes,
 } from './gfx-math';
 import { FrameRhythm, governStep, governorIntervalMs, makeGovernor, type GovernorState } from './governor';
 import { keyDirection, studioLighting, type Lighting } from './lighting';
 import { makeBundle, type RenderBundle } from './render-bundle';
 import { mainBox, type ScreenBox } from './stage-math';
-import type { Stage, StageExtra } from './stage';
+import type { Stage, StageExtra, StageHost } from './stage';
 
 export type { RenderBundle } from './render-bundle';
 
-export interface GfxStats {
-  frames: number;
-  cpuMs: number;
-  gpuMs: number;
-  lastCpuMs: number;
-  lastGpuMs: number;
-  triangles: number;
-  calls: number;
-  rendered: number;
-}
+export type { GfxStats } from './gfx-math';
 
 export interface LightingFade {
   from: Lighting;
@@ -173,7 +165,7 @@ function target(w: number, h: number, opts: { float?: boolean; depth?: boolean; 
   return t;
 }
 
-export class Gfx {
+export class Gfx implements StageHost {
   readonly canvas: HTMLCanvasElement;
   readonly renderer: WebGLRenderer;
   readonly scene = new Scene();

@@ -16,10 +16,14 @@ export interface ScreenBox {
 
 /** The parts of a loose part's record that the view arithmetic reads and writes. */
 export interface ExtraView {
+  /** Centre of the part in client pixels. */
   x: number;
   y: number;
+  /** Half the side of the square box in client pixels that holds the part. */
   half: number;
+  /** Drawn in a picture of its own; otherwise in the main picture, which grows to hold it. */
   own: boolean;
+  /** The view centre the part is drawn from (set by `aim`). */
   vx: number;
   vy: number;
 }

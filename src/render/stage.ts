@@ -12,10 +12,14 @@ import {
   type Intersection,
   type Object3D,
   type Ray,
+  type Scene,
+  type ShaderMaterial,
   type SkinnedMesh,
+  type WebGLRenderer,
 } from 'three';
 import { acceleratedRaycast, computeBoundsTree, disposeBoundsTree } from 'three-mesh-bvh';
-import type { Gfx } from './gfx';
+import type { GfxStats } from './gfx-math';
+import type { Lighting } from './lighting';
 import { makeBundle, type RenderBundle } from './render-bundle';
 import {
   CAMERA_FOV,
@@ -28,24 +32,15 @@ import {
   machineFit,
   ndcOf,
   reachFit,
+  type ExtraView,
   type ScreenBox,
 } from './stage-math';
 
 export { CAMERA_FOV, type ScreenBox } from './stage-math';
 
 /** A 3D group drawn with the stage besides the machine: a loose part and, while tied, its cable. */
-export interface StageExtra {
+export interface StageExtra extends ExtraView {
   group: Group;
-  /** Centre of the part in client pixels. */
-  x: number;
-  y: number;
-  /** Half the side of the square box in client pixels that holds the part. */
-  half: number;
-  /** Drawn in a picture of its own; otherwise in the main picture, which grows to hold it. */
-  own: boolean;
-  /** The view centre the part is drawn from (set by `aim`). */
-  vx: number;
-  vy: number;
 }
 
 export function makeExtra(group: Group): StageExtra {
@@ -55,10 +50,27 @@ export function makeExtra(group: Group): StageExtra {
 /** A ray hit: the object hit and the world point, nearest first. */
 export type StageHit = Intersection<Object3D>;
 
+/** What a stage needs of the renderer that draws it (the shared `Gfx`). */
+export interface StageHost {
+  readonly scene: Scene;
+  readonly renderer: WebGLRenderer;
+  readonly canvas: HTMLCanvasElement;
+  readonly stats: GfxStats;
+  readonly compMat: ShaderMaterial;
+  readonly lighting: Lighting;
+  readonly fading: boolean;
+  /** Cameras of stages gone, kept for the next stage so no new camera object is made. */
+  readonly spareCameras?: PerspectiveCamera[];
+  add(stage: Stage): void;
+  remove(stage: Stage): void;
+  freeBundle(bundle: RenderBundle): void;
+  render(): void;
+}
+
 let serials = 0;
 
 export class Stage {
-  readonly gfx: Gfx;
+  readonly gfx: StageHost;
   readonly camera: PerspectiveCamera;
   readonly world = new Group();
   extras: StageExtra[] = [];
@@ -80,7 +92,7 @@ export class Stage {
   private readonly ndcV = new Vector2();
   private readonly tmp = new Vector3();
 
-  constructor(gfx: Gfx) {
+  constructor(gfx: StageHost) {
     this.gfx = gfx;
     const spare = gfx.spareCameras?.pop();
     this.camera = spare ?? new PerspectiveCamera(CAMERA_FOV, 1, 0.05, 10);

@@ -49,21 +49,23 @@ const DOM = `(() => {
 export default async function (ctx: TestContext): Promise<void> {
   const product = ctx.product;
   check(product, 'there is no product');
-  product.openPanel();
-  const panel = product.panel;
+  const bridge = ctx.panel;
+  check(bridge, 'the Machines panel is not wired');
+  product.openView();
+  const panel = bridge.window;
   check(panel, 'no panel window was made');
   const pjs = <T = unknown>(code: string) => panel.executeJavaScript(code, true) as Promise<T>;
   await until(() => pjs<boolean>('!!(window.__panel && __panel.state)').catch(() => false), 20_000, 'the panel page rendering a state');
 
   // A hidden run: drawn off screen, never shown, even when opened again.
-  product.openPanel();
-  check(product.panel === panel, 'opening the panel again made another window');
+  product.openView();
+  check(bridge.window === panel, 'opening the panel again made another window');
   check(panel.options.offscreen && !panel.state().shown && !panel.isVisible(), 'the panel window of a hidden run was shown');
   same([panel.options.title, panel.options.bounds.width, panel.options.bounds.height], ['Machines', 400, 640], 'the panel window');
 
   // The page renders the state the host makes.
   const state = await pjs<{ version: string; onCount: number; machines: { id: string; on: boolean }[] }>('panel.state()');
-  same(state, product.panelState(), 'the state the page is answered');
+  same(state, bridge.state(), 'the state the page is answered');
   same(await pjs('__panel.state'), state, 'the state the page rendered');
   same(state.machines.map((m) => m.id), ['deck', 'recorder', 'phone_landscape', 'phone_swivel', 'toy'], 'the rows');
   const deckOn = ctx.settings().on instanceof Array && (ctx.settings().on as string[]).includes('deck');
@@ -142,12 +144,12 @@ export default async function (ctx: TestContext): Promise<void> {
 
   // Closing drops the window; the next open makes a new one, which asks for the state again.
   panel.close();
-  await until(() => product.panel === null, 5000, 'the closed panel being forgotten');
-  product.openPanel();
-  const again = product.panel;
+  await until(() => bridge.window === null, 5000, 'the closed panel being forgotten');
+  product.openView();
+  const again = bridge.window;
   check(again && again !== panel, 'no new panel window');
   await until(() => again.executeJavaScript('!!(window.__panel && __panel.state)').catch(() => false), 20_000, 'the new panel page rendering');
-  same(await again.executeJavaScript('__panel.state.onCount'), product.panelState().onCount, 'the new panel page state');
+  same(await again.executeJavaScript('__panel.state.onCount'), bridge.state().onCount, 'the new panel page state');
   again.close();
   ctx.log('panel ok');
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MacVolume } from './mac-volume';
-import { createVolumeProvider, NoVolume } from './provider';
+import { createVolumeProvider } from './create-volume-provider';
+import { NoVolume } from './provider';
 import { WindowsVolume } from './windows-volume';
 
 describe('createVolumeProvider', () => {

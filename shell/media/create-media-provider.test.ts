@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMediaProvider, StubMedia } from './provider';
+import { createMediaProvider } from './create-media-provider';
+import { StubMedia } from './provider';
 import { WindowsMedia } from './windows-media';
 
 describe('createMediaProvider', () => {
