@@ -175,6 +175,26 @@ describe('deck rig: transport', () => {
     expect(rig.get('head_plate')!.x).toBeLessThan(0.01);
   });
 
+  it('with stop held down, play goes to the bottom but does not latch; once stop is up it does', () => {
+    const { rig } = deckRig();
+    rig.press('key_stop');
+    run(rig, 0.3);
+    expect(rig.get('latch_bar')!.x).toBeGreaterThan(0.9);
+    rig.tap('key_play', 0.3);
+    let names = run(rig, 0.25);
+    expect(rig.get('key_play')!.x).toBeGreaterThan(rig.vBack);
+    names = names.concat(run(rig, 0.5));
+    expect(names).not.toContain('key_play.latch');
+    expect(rig.engagedKey).toBeNull();
+    expect(rig.mode).toBeNull();
+
+    rig.release('key_stop');
+    run(rig, 0.5);
+    rig.tap('key_play', 0.12);
+    expect(run(rig, 0.5)).toContain('key_play.latch');
+    expect(rig.engagedKey).toBe('key_play');
+  });
+
   it('with the cassette out the tape stands still while the spindles turn with the motor', () => {
     const { rig } = deckRig();
     rig.setValue('door', 1);
