@@ -20,6 +20,20 @@ describe('lerpTable', () => {
     expect(lerpTable(rows, x)).toBeCloseTo(y, 9);
   });
 
+  // Steps where the pair that holds x is the step itself: at the start, at the end, and a table
+  // that is nothing but a step. The earlier row wins there, never a 0/0.
+  it.each([
+    [[[0, 0], [0, 1], [1, 1]], 0, 0],
+    [[[0, 0], [0, 1], [1, 1]], 0.5, 1],
+    [[[0, 0], [0.5, 0], [1, 0], [1, 5]], 1, 0],
+    [[[0, 0], [0.5, 0], [1, 0], [1, 5]], 1.5, 5],
+    [[[0.5, 2], [0.5, 4]], 0.5, 2],
+    [[[0.5, 2], [0.5, 4]], 0.4, 2],
+    [[[0.5, 2], [0.5, 4]], 0.6, 4],
+  ] as [Row[], number, number][])('step table %j at %f gives %f', (rows, x, y) => {
+    expect(lerpTable(rows, x)).toBe(y);
+  });
+
   it('gives 0 for an empty table rather than NaN', () => {
     expect(lerpTable([], 0.3)).toBe(0);
   });
