@@ -45,6 +45,26 @@ describe('parseSettings', () => {
     expect(noTop.settings.places).toEqual({ deck: { pos: { x: 1, y: 2 }, rot: null, scale: 333 } });
   });
 
+  // Both forms present: the machine's own stored place wins key by key; a null there gives way
+  // to the top level, and a size-less scale to the size's pixels.
+  const A = { x: 1, y: 2 };
+  const B = { x: 9, y: 9 };
+  it.each([
+    ['pos in both', { pos: B, places: { deck: { pos: A } } }, { pos: A, rot: null, scale: 460 }],
+    ['pos null in the place', { pos: B, places: { deck: { pos: null } } }, { pos: B, rot: null, scale: 460 }],
+    ['rot in both', { rot: B, places: { deck: { rot: A } } }, { pos: null, rot: A, scale: 460 }],
+    ['rot null in the place', { rot: B, places: { deck: { rot: null } } }, { pos: null, rot: B, scale: 460 }],
+    ['scale in both', { scale: 333, size: 'large', places: { deck: { scale: 300 } } }, { pos: null, rot: null, scale: 300 }],
+    ['scale null in the place', { scale: 333, places: { deck: { scale: null } } }, { pos: null, rot: null, scale: 333 }],
+    ['scale nowhere', { size: 'small', places: { deck: { scale: null } } }, { pos: null, rot: null, scale: 300 }],
+    ['dropQuat in both', { dropQuat: B, places: { deck: { dropQuat: A } } }, { pos: null, rot: null, scale: 460, dropQuat: B }],
+    ['dropQuat only in the place', { places: { deck: { dropQuat: A, behaviour: 'drop' } } }, { pos: null, rot: null, scale: 460 }],
+  ])('migrating with %s', (_name, stored, place) => {
+    const { settings } = parseSettings(JSON.stringify({ machine: 'deck', ...stored }));
+    expect(settings.on).toEqual(['deck']);
+    expect((settings.places as Record<string, unknown>).deck).toEqual(place);
+  });
+
   it('treats an odd size as medium and an on text as absent, but keeps an empty on list', () => {
     const odd = parseSettings(JSON.stringify({ size: 'huge', on: 'deck' })).settings;
     expect(odd.size).toBe('medium');
