@@ -253,17 +253,24 @@ describe('provider callbacks', () => {
     expect(m.platform.exits).toEqual([]);
   });
 
-  it('runs the after-start work once, 4000 ms after the first ready', async () => {
+  it.each([
+    ['a plain run', 4000, {}],
+    ['a test-script run', 300, { QW_TEST_SCRIPT: 'some.e2e.js' }],
+    ['a smoke run', 4000, { QW_TEST: 'smoke' }],
+  ] as [string, number, Record<string, string>][])('in %s runs the after-start work once, %i ms after the first ready', async (_name, wait, env) => {
     vi.useFakeTimers();
-    const m = make();
+    const m = make(env);
     m.platform.becomeReady();
     await vi.advanceTimersByTimeAsync(0);
     const after = vi.spyOn(m.host!.product!, 'afterStart');
     m.host!.rendererReady();
     m.host!.rendererReady();
-    await vi.advanceTimersByTimeAsync(3999);
+    await vi.advanceTimersByTimeAsync(wait - 1);
     expect(after).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(after).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(after).toHaveBeenCalledTimes(1);
   });
+
 });
