@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  adoptStore, MAX_RECENT, MAX_REMEMBERED, noteHeard, prune, pushRecent, readTapeMemory, rememberShell, type RecentTape,
+  adoptStore, MAX_RECENT, noteHeard, prune, pushRecent, readTapeMemory, rememberShell, type RecentTape,
 } from './tape-store';
 
+// The number of keys the store promises to keep, written out so that a change to it shows here.
+const KEPT = 400;
 const recent = (key: string, at = 1): RecentTape => ({ key, title: key, artist: 'x', code: 'T0', describe: 'd', at });
 
 describe('reading the stored tape memory', () => {
@@ -43,12 +45,12 @@ describe('reading the stored tape memory', () => {
 
   it('bounds every part: the newest keys, eight tracks, ten recent tapes, cut texts', () => {
     const shells: Record<string, string> = {};
-    for (let i = 0; i < MAX_REMEMBERED + 30; i++) shells[`al|k${i}|`] = 'T0';
+    for (let i = 0; i < KEPT + 30; i++) shells[`al|k${i}|`] = 'T0';
     const tracks = { 'al|k|': Array.from({ length: 20 }, (_, i) => ({ n: i + 1, title: `t${i}` })) };
     const list = Array.from({ length: 15 }, (_, i) => ({ ...recent(`tr|r${i}|`), title: 'é'.repeat(1000) }));
     const m = readTapeMemory({ shells, tracks, recent: list });
     const keys = Object.keys(m.shells);
-    expect(keys.length).toBe(MAX_REMEMBERED);
+    expect(keys.length).toBe(KEPT);
     expect(keys[0]).toBe('al|k30|');
     expect(m.tracks['al|k|'].map((t) => t.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(m.recent.length).toBe(MAX_RECENT);
@@ -79,9 +81,11 @@ describe('changing the tape memory', () => {
 
   it('removes the key added longest ago, also after a save and a load', () => {
     let m = readTapeMemory(undefined);
-    for (let i = 0; i < MAX_REMEMBERED; i++) rememberShell(m, `al|k${i}|`, 'T0');
+    for (let i = 0; i < KEPT; i++) rememberShell(m, `al|k${i}|`, 'T0');
     // Saved and read back: the order of first adding survives.
     m = readTapeMemory(JSON.parse(JSON.stringify(m)));
+    prune(m);
+    expect(Object.keys(m.shells).length).toBe(KEPT);
     rememberShell(m, 'al|k0|', 'S6');
     expect(m.shells['al|k0|']).toBe('T0');
     rememberShell(m, 'al|new|', 'T1');
@@ -89,9 +93,9 @@ describe('changing the tape memory', () => {
     expect(Object.hasOwn(m.shells, 'al|k0|')).toBe(false);
     expect(Object.hasOwn(m.shells, 'al|k1|')).toBe(true);
     expect(Object.keys(m.shells).at(-1)).toBe('al|new|');
-    for (let i = 0; i < MAX_REMEMBERED; i++) noteHeard(m, `al|t${i}|`, 1, 'a');
+    for (let i = 0; i < KEPT; i++) noteHeard(m, `al|t${i}|`, 1, 'a');
     noteHeard(m, 'al|t-last|', 1, 'a');
-    expect(Object.keys(m.tracks).length).toBe(MAX_REMEMBERED);
+    expect(Object.keys(m.tracks).length).toBe(KEPT);
     expect(Object.hasOwn(m.tracks, 'al|t0|')).toBe(false);
   });
 
