@@ -355,6 +355,23 @@ describe('tape changer: the beat on the deck', () => {
     expect(s.changer.tidy).toBeNull();
   });
 
+  it('a head that never comes down ends the beat "stuck-stop" 1.6 s in, the new design on', () => {
+    const s = settled();
+    s.deck!.tap('key_play', 0.12);
+    s.run(1500);
+    expect(s.deck!.mode).toBe('play');
+    s.state.beforeStep = () => void (s.deck!.get('head_plate')!.x = 0.5);
+    s.media(record('x', 'Album', { art16: cover('#22AA88') }));
+    s.run(10000, () => s.changer.beat !== null);
+    const began = s.clock.t;
+    s.run(10000, () => s.logHas('beat end'));
+    expect(s.logHas('beat end stuck-stop ')).toBe(true);
+    expect(s.clock.t - began).toBeGreaterThan(1600);
+    expect(s.clock.t - began).toBeLessThan(1600 + 3 * FRAME);
+    expect(s.deck!.engagedKey).toBeNull();
+    expect(s.changer.currentKey).toBe(tapeKey({ album: 'Album', artist: 'Band' }).key);
+  });
+
   it('a door that will not open ends the beat "stuck-door", the new design on', () => {
     const s = settled();
     s.state.beforeStep = () => s.deck!.setDrag('door', 0);
