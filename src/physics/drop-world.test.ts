@@ -242,6 +242,44 @@ describe('DropWorld with the engine', () => {
     world.dispose();
   });
 
+  // Without gravity, the floor's push is the whole change of speed when a box touches down.
+  it.each([
+    [0.17, false],
+    [0.25, true],
+  ])('a box touching down at %f m/s makes an impact: %s', async (speed, felt) => {
+    const box = [cube(0, 0, 0, 0.05, 0.03, 0.014)];
+    const { world } = await dropping(box, { ...DECK_PHYSICS, gravity_scale: 0 });
+    world.place(W / 2, -H + 0.03 + 0.0002, undefined, 0);
+    world.main.rb.setLinvel({ x: 0, y: -speed, z: 0 }, true);
+    for (let f = 0; f < 30; f++) world.step(FRAME);
+    expect(world.velocity.y).toBeGreaterThan(-0.05);
+    if (felt) {
+      expect(world.impacts.length).toBe(1);
+      expect(world.impacts[0].speed).toBeGreaterThan(speed);
+      expect(world.impacts[0].speed).toBeLessThan(speed * 1.2);
+    } else {
+      expect(world.impacts).toEqual([]);
+    }
+    world.dispose();
+  });
+
+  // One engine step from rest: the speed gained is the hand's pull over the mass, which is at
+  // most 400 m/s² however far the hand is and whatever the body weighs.
+  it.each([
+    ['a light body held far off', 80, 20, 0.2, 400],
+    ['a heavy body held far off', 300, 20, 0.2, 400],
+    ['a body held near', 300, 5, 0.01, (2 * Math.PI * 5) ** 2 * 0.01],
+  ])('the hand pulls %s with its spring, capped', async (_name, mass_g, hz, off, accel) => {
+    const spec = { ...DECK_PHYSICS, mass_g, hold: { ...DECK_PHYSICS.hold, hz } };
+    const { world } = await dropping([cube(0, 0, 0, 0.02, 0.02, 0.01)], spec);
+    world.place(0.15, -0.1, undefined, 0);
+    world.grab({ x: 0, y: 0, z: 0 }, 0.15 + off, -0.1);
+    world.step(DROP_STEP);
+    expect(world.velocity.x / DROP_STEP).toBeCloseTo(accel, -1);
+    expect(Math.abs(world.velocity.y)).toBeLessThan(0.001);
+    world.dispose();
+  });
+
   it('keeps front-layer parts apart from the machine, base parts on it', async () => {
     const { world } = await dropping();
     world.place(W / 2, -H + 0.04, undefined, 0);
