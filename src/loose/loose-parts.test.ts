@@ -304,6 +304,25 @@ describe('the straps', () => {
     d.dispose();
   });
 
+  // Only the end's 40 percent can go through the buckle: held 35 percent from the end it threads,
+  // held 45 percent from the end it does not.
+  it.each([
+    [0.35, true],
+    [0.45, false],
+  ])('held %f of its length from the free end, brought to the buckle, threads: %s', async (fromEnd, threads) => {
+    const { d, s } = await looseStrap();
+    const slot = client(d, d.rig.root!, s.slot!.clone());
+    const n = s.sim!.n;
+    const i = Math.round((1 - fromEnd) * n);
+    const at = nodeClient(d, s, i);
+    d.loose.down('strap_lower', at.x, at.y);
+    expect(s.sim!.pinned).toBe(i);
+    const got = carry(d, [{ x: slot.x - 200, y: slot.y }, slot], 1);
+    expect(got).toBe(threads ? s.un : null);
+    expect(s.sim === null).toBe(threads);
+    d.dispose();
+  });
+
   it('threads back at its buckle by its free end only, and only with the pack home', async () => {
     const { d, s } = await looseStrap();
     const root = d.rig.root!;
