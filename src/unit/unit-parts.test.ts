@@ -1,26 +1,39 @@
 // The deck as a unit over its real model with the page's part makers: what each part is made
-// from, the order in which a frame steps them, what dropping hands the cables, and the order in
-// which a switch-off frees them.
+// from, the order in which a frame steps them, what dropping hands the cables, the order in
+// which a switch-off frees them, and what the unit does with the events its rig raises.
 import type { Object3D } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import type { Gfx } from '../render/gfx';
 import { loadDeck } from '../loose/loose-fixtures';
 import { config, entry, fakeServices, settle, startPage } from '../testing/page-fakes';
 import type { Stage } from '../render/stage';
-import { unitFactory, type Unit } from './unit';
+import { unitFactory, type Unit, type UnitParts } from './unit';
 import { pageParts } from './unit-parts';
 import deckInfo from '../../public/machines/deck/deck_info.json';
 import deckManifest from '../../public/machines/deck/machine.json';
 
-async function deckUnit() {
+interface DeckOptions {
+  /** Changes to the deck's own manifest. */
+  manifest?: (m: Record<string, any>) => void;
+  /** Part makers in place of the page's. */
+  parts?: Partial<UnitParts>;
+}
+
+async function deckUnit(opts: DeckOptions = {}) {
   const rig = fakeServices(config({ on: ['deck'], places: { deck: { pos: { x: 400, y: 200 }, rot: null, scale: 300, behaviour: 'float' } } }, [entry('deck')]));
   const warnings: string[] = [];
   const gfx = { add() {}, remove: (s: Stage) => s.free(), render() {}, freeBundle() {} } as unknown as Gfx;
   let model: Object3D | null = null;
+  let timers: { at: number; fn: () => void; id: number }[] = [];
+  let ids = 0;
   rig.services.makeUnit = unitFactory({
     gfx: () => gfx,
     fetchJson: async (url) => {
-      if (url.endsWith('machine.json')) return structuredClone(deckManifest);
+      if (url.endsWith('machine.json')) {
+        const m = structuredClone(deckManifest) as Record<string, any>;
+        opts.manifest?.(m);
+        return m;
+      }
       if (url.endsWith('deck_info.json')) return structuredClone(deckInfo);
       throw new Error('404 ' + url);
     },
@@ -29,11 +42,15 @@ async function deckUnit() {
       model = m.root;
       return m;
     },
-    timers: { set: () => 0, clear: () => {} },
+    // Kept, and run only when a test asks (see `due`).
+    timers: {
+      set: (fn, ms) => (timers.push({ at: rig.clock.t + ms, fn, id: ++ids }), ids),
+      clear: (h) => void (timers = timers.filter((x) => x.id !== h)),
+    },
     now: () => rig.clock.t,
     random: () => 0.5,
     warn: (...p) => void warnings.push(p.join(' ')),
-    parts: pageParts((...p) => void warnings.push(p.join(' '))),
+    parts: { ...pageParts((...p) => void warnings.push(p.join(' '))), ...opts.parts },
   });
   const page = await startPage(rig, 400);
   const unit = page.units[0] as Unit;
@@ -49,6 +66,18 @@ async function deckUnit() {
         unit.wake();
         rig.clock.frame(rig.clock.t + 16);
       }
+    },
+    /** One frame that the page's frame cap never skips. */
+    frame() {
+      unit.wake();
+      rig.clock.frame(rig.clock.t + 20);
+    },
+    /** Lets `ms` pass without a frame and runs the timers then due. */
+    due(ms: number) {
+      rig.clock.t += ms;
+      const now = timers.filter((x) => x.at <= rig.clock.t);
+      timers = timers.filter((x) => x.at > rig.clock.t);
+      for (const x of now) x.fn();
     },
   };
 }
@@ -176,3 +205,121 @@ function findMesh(node: Object3D): Object3D & { geometry: { addEventListener(t: 
   if (!found) throw new Error('no mesh under ' + node.name);
   return found as ReturnType<typeof findMesh>;
 }
+
+describe('the deck unit and its rig events', () => {
+  const lastState = (rig: Awaited<ReturnType<typeof deckUnit>>['rig']) => {
+    const s = rig.bridge.saves.filter((x) => 'state' in x).at(-1)?.state as Record<string, Record<string, number>> | undefined;
+    return s?.deck;
+  };
+
+  it('a tape wound to its end is stopped: the unit taps the stop key and the key comes up', async () => {
+    const { unit, page, frames } = await deckUnit();
+    const deck = unit.machine!;
+    deck.tap('key_ffwd', 0.12);
+    for (let i = 0; i < 600 && deck.get('tape')!.x < 1; i++) frames(1);
+    expect(deck.get('tape')!.x).toBe(1);
+    frames(40);
+    expect(deck.engagedKey).toBeNull();
+    expect(deck.mode).toBeNull();
+    expect(deck.get('key_ffwd')!.x).toBeLessThan(0.01);
+    const log = page.log.entries.join(' ');
+    expect(log).toMatch(/tape\.end.*key_stop\.press.*key_ffwd\.release/);
+  });
+
+  // An event from the rig as the unit reads it at the end of its frame.
+  it.each([
+    ['knob_volume', 'detent', true],
+    ['key_play', 'stop_lo', true],
+    ['key_play', 'stop_hi', true],
+    ['cassette', 'seat', true],
+    ['plug_out', 'seat_hi', true],
+    ['key_play', 'press', false],
+    ['key_play', 'latch', false],
+  ])('"%s.%s" stores the machine\'s state 800 ms later: %s', async (param, type, saves) => {
+    const d = await deckUnit();
+    d.frames(30);
+    d.due(1000);
+    d.rig.bridge.saves.length = 0;
+    d.unit.machine!.setValue('knob_volume', 0.3);
+    d.unit.machine!.events.push({ param, type, speed: 1 });
+    d.frame();
+    d.due(799);
+    expect(lastState(d.rig)).toBeUndefined();
+    d.due(1);
+    if (saves) expect(lastState(d.rig)?.knob_volume).toBeCloseTo(0.3, 6);
+    else expect(lastState(d.rig)).toBeUndefined();
+  });
+
+  it('an event named in the manifest\'s rebuild list rebuilds the drop body\'s shapes, others do not', async () => {
+    const { unit, frames, frame } = await deckUnit({ manifest: (m) => void (m.physics.rebuild_on = ['door.catch']) });
+    frames(5);
+    const body = unit.drop!.main;
+    const v0 = body.version;
+    unit.machine!.events.push({ param: 'door', type: 'uncatch', speed: 1 });
+    frame();
+    expect(body.version).toBe(v0);
+    unit.machine!.events.push({ param: 'door', type: 'catch', speed: 1 });
+    frame();
+    expect(body.version).toBe(v0 + 1);
+    frame();
+    expect(body.version).toBe(v0 + 1);
+  });
+
+  it('LEDs still changing keep the unit awake, with the rig at rest, until they have settled', async () => {
+    const { unit, rig, frames } = await deckUnit();
+    const sleep = () => {
+      let n = 0;
+      for (; n < 600 && unit.awake; n++) rig.clock.frame(rig.clock.t + 16);
+      return n;
+    };
+    frames(1);
+    sleep();
+    expect(unit.awake).toBe(false);
+    // Woken once, as a change from outside does; the fade alone then carries it on.
+    unit.leds!.force = [1, 1, 1, 1, 1];
+    unit.wake();
+    const n = sleep();
+    expect(unit.leds!.levels).toEqual([1, 1, 1, 1, 1]);
+    expect(n).toBeGreaterThan(3);
+    expect(n).toBeLessThan(120);
+    expect(unit.machine!.active).toBe(false);
+    expect(unit.drop!.active).toBe(false);
+  });
+
+  it('a hard landing knocks the freed battery pack off the machine', async () => {
+    const { unit, frames } = await deckUnit();
+    for (const s of ['lower', 'upper']) {
+      unit.machine!.setValue(`strap_${s}_peel`, 1);
+      unit.machine!.setValue(`strap_${s}_unthread`, 1);
+    }
+    frames(3);
+    const pack = () => (unit.loose!.state() as { rigids: Record<string, { loose: boolean; free?: boolean }> }).rigids.battery_pack;
+    expect(pack()).toMatchObject({ loose: false, free: true });
+    unit.setBehaviour('drop');
+    for (let i = 0; i < 240 && !pack().loose; i++) frames(1);
+    expect(pack().loose).toBe(true);
+  });
+
+  it("the screen gets every rig event and one frame call per unit frame", async () => {
+    const calls = { frames: 0, events: [] as string[] };
+    const lcd = {
+      frame: () => void calls.frames++,
+      event: (e: { param: string; type: string }) => void calls.events.push(`${e.param}.${e.type}`),
+      dispose: () => {},
+    };
+    const { unit, frames } = await deckUnit({
+      manifest: (m) => void (m.screen = { screen: 'screen_epaper' }),
+      parts: { lcd: () => lcd as never },
+    });
+    expect(unit.lcd).toBe(lcd);
+    let steps = 0;
+    const step = unit.machine!.step.bind(unit.machine!);
+    unit.machine!.step = (dt: number) => (steps++, step(dt));
+    const before = calls.frames;
+    unit.machine!.tap('key_play', 0.12);
+    frames(20);
+    expect(steps).toBeGreaterThan(5);
+    expect(calls.frames - before).toBe(steps);
+    expect(calls.events.slice(0, 2)).toEqual(['key_play.press', 'key_play.latch']);
+  });
+});
