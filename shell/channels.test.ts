@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageConfig } from '../common/page';
 import type { MachineEntry } from '../common/records';
 import { defaultSettings, type Settings } from '../common/settings';
-import { applyPageNotice, applySettingsPatch, cleanMediaCommand, cleanVolume, wireIpc, type ChannelDeps } from './channels';
+import { applyPageNotice, applySettingsPatch, cleanMediaCommand, cleanVolume, pageLogLine, wireIpc, type ChannelDeps } from './channels';
+import { fitsFile, MAX_SETTINGS_BYTES } from './settings';
 import { display, type FakeWindow } from './platform/fake/index';
 import { DECK, testHost, type TestHost } from './test-host';
 import { createWindow } from './window';
@@ -78,7 +79,56 @@ describe('applying a settings patch', () => {
     applySettingsPatch(s, patch, usableOf(['deck']));
     expect(Object.getPrototypeOf(s.state)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(Object.hasOwn(s.state, '__proto__')).toBe(true);
+  });
+
+  it('stores state and places only for machines that exist or are stored already', () => {
+    const s = settings({ state: { old: { a: 1 } }, places: {} });
+    const made = Object.fromEntries(ids(500).map((id) => [id, { a: 1 }]));
+    applySettingsPatch(s, { state: { ...made, deck: { a: 2 }, old: { a: 3 } }, places: made }, usableOf(['deck']));
+    expect(s.state).toEqual({ old: { a: 3 }, deck: { a: 2 } });
+    expect(s.places).toEqual({});
+  });
+
+  const circular: Record<string, unknown> = { a: 1 };
+  circular.self = circular;
+  // Two references to the one below at every level: 2^30 values once written out.
+  const wide = (n: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = { a: v, b: v };
+    return v;
+  };
+  const nested = (n: number): unknown => (n === 0 ? 1 : [nested(n - 1)]);
+  it.each<[string, unknown, RegExp]>([
+    ['a BigInt', { state: { deck: { n: 10n } } }, /state\.deck\.n is a bigint/],
+    ['a loop', { state: { deck: circular } }, /state\.deck\.self holds itself/],
+    ['one value shared past what a file could hold', { tapes: wide(30) }, /holds more values than the settings file may/],
+    ['a Date', { places: { deck: { pos: new Date(0) } } }, /places\.deck\.pos is not a plain record/],
+    ['a Map', { tapes: new Map() }, /tapes is not a plain record/],
+    ['a function', { pos: () => 1 }, /pos is a function/],
+    ['NaN', { rot: { yaw: NaN } }, /rot\.yaw is NaN/],
+    ['deep nesting', { dropQuat: nested(100) }, /nested more than 64 deep/],
+  ])('refuses a patch holding %s whole, and says where', (_n, patch, why) => {
+    const s = settings({ lighting: 'studio' });
+    const before = structuredClone(s);
+    const out = applySettingsPatch(s, { lighting: 'room', ...(patch as object) }, usableOf(['deck']));
+    expect(out?.refused).toMatch(why);
+    expect(s).toEqual(before);
+  });
+
+  it('takes undefined members as absent and a value sent twice as it is, as the page sends them', () => {
+    const s = settings();
+    const pos = { x: 1, y: 2 };
+    const out = applySettingsPatch(s, { pos, places: { deck: { pos, dropQuat: undefined } } }, usableOf(['deck']));
+    expect(out?.refused).toBeUndefined();
+    expect(s.places).toEqual({ deck: { pos, dropQuat: undefined } });
+  });
+
+  it('refuses a patch that would make the file too large to read at the next start, and keeps the record', () => {
+    const s = settings({ state: { deck: { a: 1 } } });
+    const out = applySettingsPatch(s, { on: [], state: { deck: { pad: 'x'.repeat(MAX_SETTINGS_BYTES + 1) } } }, usableOf(['deck']), fitsFile);
+    expect(out?.refused).toMatch(/larger than the file may be/);
+    expect(s.state).toEqual({ deck: { a: 1 } });
+    expect(s.on).toEqual(['deck']);
   });
 
   it('ignores a payload that is not a record', () => {
@@ -102,6 +152,12 @@ describe('page notices', () => {
 });
 
 describe('checks of page input', () => {
+  it.each<[unknown[], string]>([
+    [['a', 1, null, true], 'a 1 null true'],
+    [[{ x: [1] }, 2n], '{"x":[1]} 2'],
+    [['tab\there', 'nul\u0000', 'del\u007f', 'rtl\u2066\u2069'], 'tab\\there nul\\u0000 del\\u007f rtl\\u2066\\u2069'],
+  ])('page log line %#', (values, want) => expect(pageLogLine(values)).toBe(want));
+
   it.each<[unknown, string | null]>([
     ['play', 'play'],
     ['pause', 'pause'],
@@ -227,11 +283,24 @@ describe('the channels', () => {
     ]);
   });
 
-  it('prints page log lines after [page], and only lists', () => {
+  it('prints each page log call as one line after [page], and only lists', () => {
     const { h, win } = wired();
     h.platform.sendFrom(win, 'qw:log', ['start failed: x', 3]);
+    h.platform.sendFrom(win, 'qw:log', ['load failed: Error: no\n    at a.js:1\r\n[qw] forged line', { a: '\u202e' }]);
     h.platform.sendFrom(win, 'qw:log', 'loose text');
-    expect(h.logs).toEqual([['[page]', 'start failed: x', 3]]);
+    expect(h.logs).toEqual([
+      ['[page]', 'start failed: x 3'],
+      ['[page]', 'load failed: Error: no\\n    at a.js:1\\r\\n[qw] forged line {"a":"\\u202e"}'],
+    ]);
+  });
+
+  it('refuses a save that is not plain JSON with a log line, and keeps saving the next one', () => {
+    const { h, win } = wired({ settings: { on: ['deck'] } });
+    h.platform.sendFrom(win, 'qw:save', { lighting: 'room', state: { deck: { n: 1n } } });
+    expect([h.saves, h.settings().lighting]).toEqual([0, undefined]);
+    expect(h.logs.map((l) => l.join(' '))).toEqual(['[qw] settings change from the page refused: the patch.state.deck.n is a bigint, not plain JSON']);
+    h.platform.sendFrom(win, 'qw:save', { lighting: 'room' });
+    expect([h.saves, h.settings().lighting]).toEqual([1, 'room']);
   });
 
   it('lets the page take and give back the mouse, unless the run is deaf', () => {

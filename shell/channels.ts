@@ -6,6 +6,8 @@ import type { Settings } from '../common/settings';
 import { MAX_ON, isRecord, own, setOwn } from '../common/settings';
 import type { Host } from './host';
 import { isAppOrigin } from './app-origin';
+import { fitsFile, MAX_SETTINGS_BYTES } from './settings';
+import { escapeControls } from './shown-text';
 import type { BridgeEvent, PlatformWindow } from './platform/types';
 import { behaviourOf, onIds } from './tray';
 import {
@@ -45,10 +47,74 @@ function sameList(a: unknown, b: string[]): boolean {
   return Array.isArray(a) && a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-function mergePerId(stored: unknown, patch: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = isRecord(stored) ? stored : {};
-  for (const id of Object.keys(patch)) setOwn(out, id, patch[id]);
+/**
+ * A copy of the stored record with the patch's entries laid over it. A new id is taken only for
+ * a machine that exists, so made-up ids cannot grow the file; ids already stored may change.
+ */
+function mergePerId(stored: unknown, patch: Record<string, unknown>, usable: (id: string) => boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (isRecord(stored)) for (const id of Object.keys(stored)) setOwn(out, id, stored[id]);
+  for (const id of Object.keys(patch)) {
+    if (Object.hasOwn(out, id) || usable(id)) setOwn(out, id, patch[id]);
+  }
   return out;
+}
+
+/** Deeper than any record the page stores. */
+export const MAX_PATCH_DEPTH = 64;
+/** Every JSON value takes at least two bytes of the file, so more values than this never fit. */
+const MAX_PATCH_VALUES = MAX_SETTINGS_BYTES / 2;
+
+/**
+ * Where a value stops being plain JSON, or undefined when it is: null, booleans, texts, finite
+ * numbers, lists and plain records, with no loop, at most MAX_PATCH_DEPTH deep. A value may be
+ * met twice (the page sends a place's point in two spots); counting every visit keeps a record
+ * shared many times over from costing more than a file could hold. A record member that is
+ * undefined is allowed: it is left out when written, as JSON does.
+ */
+export function jsonProblem(value: unknown, at = 'the patch'): string | undefined {
+  const open = new Set<object>();
+  let visits = 0;
+  const walk = (v: unknown, where: string, depth: number): string | undefined => {
+    if (++visits > MAX_PATCH_VALUES) return `${at} holds more values than the settings file may`;
+    switch (typeof v) {
+      case 'string':
+      case 'boolean':
+        return undefined;
+      case 'number':
+        return Number.isFinite(v) ? undefined : `${where} is ${v}`;
+      case 'object':
+        break;
+      default:
+        return `${where} is a ${typeof v}`;
+    }
+    if (v === null) return undefined;
+    if (depth >= MAX_PATCH_DEPTH) return `${where} is nested more than ${MAX_PATCH_DEPTH} deep`;
+    if (open.has(v)) return `${where} holds itself`;
+    open.add(v);
+    try {
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) {
+          const p = walk(v[i], `${where}[${i}]`, depth + 1);
+          if (p) return p;
+        }
+        return undefined;
+      }
+      const proto: unknown = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) return `${where} is not a plain record`;
+      if (Object.getOwnPropertySymbols(v).length > 0) return `${where} has symbol keys`;
+      for (const key of Object.keys(v)) {
+        const member = (v as Record<string, unknown>)[key];
+        if (member === undefined) continue;
+        const p = walk(member, `${where}.${key}`, depth + 1);
+        if (p) return p;
+      }
+      return undefined;
+    } finally {
+      open.delete(v);
+    }
+  };
+  return walk(value, at, 0);
 }
 
 export interface PatchOutcome {
@@ -56,18 +122,26 @@ export interface PatchOutcome {
   trayRebuilds: number;
   /** The on list changed: the Machines panel wants a fresh state. */
   onChanged: boolean;
+  /** Why nothing of the patch was taken. */
+  refused?: string;
 }
 
 /**
- * Applies a "qw:save" patch to the settings record in place, key by key in a fixed order; a key
- * that is absent or of the wrong kind is skipped. Null when the payload is not a record.
+ * Applies a "qw:save" patch to the settings record, key by key in a fixed order; a key that is
+ * absent or of the wrong kind is skipped. The patch is taken whole or not at all: it is refused
+ * when it holds anything but plain JSON, or when `fits` says the record would become too large.
+ * Null when the payload is not a record.
  */
 export function applySettingsPatch(
-  s: Settings,
+  live: Settings,
   patch: unknown,
   usable: (id: string) => boolean,
+  fits: (s: Settings) => boolean = () => true,
 ): PatchOutcome | null {
   if (!isRecord(patch)) return null;
+  const problem = jsonProblem(patch);
+  if (problem) return { trayRebuilds: 0, onChanged: false, refused: `${problem}, not plain JSON` };
+  const s: Settings = { ...live };
   const has = (k: string) => Object.hasOwn(patch, k);
   const out: PatchOutcome = { trayRebuilds: 0, onChanged: false };
 
@@ -115,16 +189,34 @@ export function applySettingsPatch(
     if (!Object.is(before[0], s.scale) || !Object.is(before[1], s.actualPx)) out.trayRebuilds++;
   }
   const state = own(patch, 'state');
-  if (isRecord(state)) s.state = mergePerId(s.state, state);
+  if (isRecord(state)) s.state = mergePerId(s.state, state, usable);
   const places = own(patch, 'places');
   if (isRecord(places)) {
     const ids = onIds(s);
     const before = ids.map((id) => behaviourOf(s, id));
-    s.places = mergePerId(s.places, places);
+    s.places = mergePerId(s.places, places, usable);
     const after = ids.map((id) => behaviourOf(s, id));
     if (before.some((b, i) => b !== after[i])) out.trayRebuilds++;
   }
+  if (!fits(s)) return { trayRebuilds: 0, onChanged: false, refused: 'the settings would grow larger than the file may be' };
+  // Taken into the live record, which the rest of the host holds.
+  for (const key of Object.keys(live)) if (!Object.hasOwn(s, key)) delete live[key];
+  Object.assign(live, s);
   return out;
+}
+
+/** What the page logs, as one line: values joined by a blank, control characters escaped. */
+export function pageLogLine(values: readonly unknown[]): string {
+  const text = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    if (typeof v !== 'object' || v === null) return String(v);
+    try {
+      return JSON.stringify(v) ?? String(v);
+    } catch {
+      return Object.prototype.toString.call(v);
+    }
+  };
+  return escapeControls(values.map(text).join(' '));
 }
 
 /** A "full" or "load-failed" notice takes a machine that is on off the list; true when it did. */
@@ -230,8 +322,12 @@ export function wireIpc(host: Host, deps: ChannelDeps = {}): PageChannels {
   });
 
   on('qw:save', (patch) => {
-    const out = applySettingsPatch(host.settings(), patch, (id) => host.product?.usable(id) === true);
+    const out = applySettingsPatch(host.settings(), patch, (id) => host.product?.usable(id) === true, fitsFile);
     if (!out) return;
+    if (out.refused !== undefined) {
+      host.log('[qw] settings change from the page refused:', out.refused);
+      return;
+    }
     if (out.onChanged) host.product?.changed();
     // Every rebuild would build the same menu from the same state, so one is enough.
     if (out.trayRebuilds > 0) host.refreshTray();
@@ -246,7 +342,7 @@ export function wireIpc(host: Host, deps: ChannelDeps = {}): PageChannels {
   });
 
   on('qw:log', (values) => {
-    if (Array.isArray(values)) host.log('[page]', ...values);
+    if (Array.isArray(values)) host.log('[page]', pageLogLine(values));
   });
 
   on('qw:notify', (notice) => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { parseSettings, SettingsStore, serializeSettings } from './settings';
+import { MAX_SETTINGS_BYTES, parseSettings, SettingsStore, serializeSettings } from './settings';
 
 const FIRST_START = {
   machine: 'deck',
@@ -178,6 +178,88 @@ describe('SettingsStore', () => {
     store.load();
     expect(store.settings.on).toEqual(['deck']);
     expect(existsSync(file())).toBe(false);
+  });
+
+  it.each<[string, (f: string) => void, RegExp]>([
+    ['a folder', (f) => mkdirSync(f), /a folder/],
+    ['a link that loops', (f) => symlinkSync(f, f), /ELOOP/],
+    ...(process.getuid?.() === 0 ? [] : [['a file it may not read', (f: string) => {
+      writeFileSync(f, '{"muted":true}');
+      chmodSync(f, 0);
+    }, /EACCES/] as [string, (f: string) => void, RegExp]]),
+  ])('leaves %s in the file\'s place alone, warns, and never writes over it', (_n, make, why) => {
+    vi.useFakeTimers();
+    make(file());
+    const warn = vi.fn();
+    const store = new SettingsStore({ dir, writable: true, warn });
+    store.load();
+    expect(store.settings.on).toEqual(['deck']);
+    expect(warn.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(why);
+    store.settings.muted = true;
+    store.saveSoon();
+    vi.advanceTimersByTime(500);
+    store.flush();
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('never opens a pipe in the file\'s place for a blocking read', async () => {
+    // A blocking read would hang this process for good, so the store loads in a child process.
+    execFileSync('mkfifo', [file()]);
+    const entry = join(dir, 'load.ts');
+    writeFileSync(
+      entry,
+      `import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, 'settings.ts'))};
+       const store = new SettingsStore({ dir: process.argv[2], writable: true, warn: (...a) => console.log(...a) });
+       store.load();
+       console.log('loaded', JSON.stringify(store.settings.on));`,
+    );
+    const out = join(dir, 'load.mjs');
+    await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+    const run = spawnSync(process.execPath, [out, dir], { encoding: 'utf8', timeout: 10_000 });
+    expect(run.stdout).toMatch(/not a plain file/);
+    expect(run.stdout).toMatch(/loaded \["deck"\]/);
+  }, 30_000);
+
+  it('sweeps what killed writes left behind, and only that', () => {
+    for (const n of ['settings.json.123.tmp', 'settings.json.99999.tmp', 'settings.json.x.tmp', 'other.123.tmp']) writeFileSync(join(dir, n), '{');
+    mkdirSync(join(dir, 'settings.json.7.tmp'));
+    new SettingsStore({ dir, writable: true }).load();
+    expect(readdirSync(dir).sort()).toEqual(['other.123.tmp', 'settings.json.7.tmp', 'settings.json.x.tmp']);
+    // A run that may not write leaves everything as it was.
+    writeFileSync(join(dir, 'settings.json.5.tmp'), '{');
+    new SettingsStore({ dir, writable: false }).load();
+    expect(readdirSync(dir)).toContain('settings.json.5.tmp');
+  });
+
+  it('refuses to write a file the next start would not read, keeps the one it has, and says why', () => {
+    vi.useFakeTimers();
+    writeFileSync(file(), JSON.stringify({ on: ['deck'], muted: true }));
+    const warn = vi.fn();
+    const store = new SettingsStore({ dir, writable: true, warn });
+    store.load();
+    store.settings.state = { deck: { pad: 'x'.repeat(MAX_SETTINGS_BYTES) } };
+    store.saveSoon();
+    vi.advanceTimersByTime(500);
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ on: ['deck'], muted: true });
+    expect(String(warn.mock.calls[0]?.join(' '))).toMatch(/not saved: the settings would take \d+ bytes/);
+  });
+
+  it('says once why a write fails, and writes again with the next change once it can', () => {
+    vi.useFakeTimers();
+    const warn = vi.fn();
+    const store = new SettingsStore({ dir, writable: true, warn });
+    store.load();
+    store.settings.state = { deck: { n: 1n } } as never;
+    for (let i = 0; i < 3; i++) {
+      store.saveSoon();
+      vi.advanceTimersByTime(500);
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0].join(' ')).toMatch(/not saved: .*BigInt/);
+    store.settings.state = { deck: { n: 1 } };
+    store.saveSoon();
+    vi.advanceTimersByTime(500);
+    expect(JSON.parse(readFileSync(file(), 'utf8')).state).toEqual({ deck: { n: 1 } });
   });
 
   it('survives a folder that cannot be written', () => {

@@ -1,12 +1,17 @@
 // The settings store: settings.json in the user-data folder, loaded once, written whole 400 ms
 // after the last change and once more at quit when any save was asked for during the run.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync,
+  unlinkSync, writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { defaultSettings, isRecord, isSizeName, SIZE_PX, type Settings } from '../common/settings';
 
 export const SAVE_DELAY_MS = 400;
-/** A settings file larger than this is not read (it is kept aside like a corrupt one). */
+/** A settings file larger than this is not read (it is kept aside like a corrupt one), nor written. */
 export const MAX_SETTINGS_BYTES = 16 * 1024 * 1024;
+/** What a write killed midway leaves: `writeFileAtomic`'s temporary file. */
+const LEFT_TMP = /^settings\.json\.\d+\.tmp$/;
 
 export interface SettingsStoreOptions {
   /** The user-data folder; may also be given at load, once it is final. */
@@ -117,6 +122,17 @@ export function serializeSettings(s: Settings): string {
   return JSON.stringify(s, null, 1);
 }
 
+/** True when the record, written out, stays within what the next start reads. */
+export function fitsFile(s: Settings): boolean {
+  return Buffer.byteLength(serializeSettings(s), 'utf8') <= MAX_SETTINGS_BYTES;
+}
+
+function reasonOf(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
 /**
  * Writes through a temporary file that then takes the file's place, so a crash mid-write leaves
  * the old file or the new one, never a torn one.
@@ -148,11 +164,20 @@ export class SettingsStore {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Set by the first save of the run and never cleared: the quit then writes once more. */
   private scheduled = false;
+  /**
+   * Why the file on disk must not be replaced this run: it is there but could not be read, so
+   * it may still hold the user's settings.
+   */
+  private kept: string | undefined;
+  /** The reason of the last failed write, so a failure that repeats is told once. */
+  private lastFailure: string | undefined;
 
   constructor(private readonly opts: SettingsStoreOptions) {}
 
   load(dir: string = this.opts.dir ?? '.'): void {
     this.file = join(dir, 'settings.json');
+    this.kept = undefined;
+    if (this.opts.writable) this.sweep(dir);
     const text = this.readText();
     const result = parseSettings(text);
     if (result.unusable) this.keepAside(result.unusable);
@@ -184,24 +209,78 @@ export class SettingsStore {
   }
 
   private write(makeDir: boolean): void {
+    if (this.kept !== undefined) return;
     try {
+      const text = serializeSettings(this.settings);
+      const bytes = Buffer.byteLength(text, 'utf8');
+      // The next start would refuse such a file and lose everything in it.
+      if (bytes > MAX_SETTINGS_BYTES) throw new Error(`the settings would take ${bytes} bytes, more than ${MAX_SETTINGS_BYTES}`);
       if (makeDir) mkdirSync(dirname(this.file), { recursive: true });
-      writeFileAtomic(this.file, serializeSettings(this.settings));
-    } catch {
+      writeFileAtomic(this.file, text);
+      this.lastFailure = undefined;
+    } catch (e) {
       // The record stays in memory and the next save tries again.
+      const reason = reasonOf(e);
+      if (reason !== this.lastFailure) this.opts.warn?.('[qw] settings.json not saved:', reason, '(tried again with the next change)');
+      this.lastFailure = reason;
     }
   }
 
+  /**
+   * The file's text; undefined when there is none to use. Only a missing file is a first start:
+   * one that is there but cannot be read is left alone, and nothing replaces it this run.
+   */
   private readText(): string | undefined {
+    let fd: number;
     try {
-      const size = statSync(this.file).size;
-      if (size > MAX_SETTINGS_BYTES) {
+      // Never a blocking open: a pipe in the file's place would hold the start for ever.
+      fd = openSync(this.file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'ENOENT') this.keep(reasonOf(e));
+      return undefined;
+    }
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) {
+        this.keep(st.isDirectory() ? 'a folder' : 'not a plain file');
+        return undefined;
+      }
+      if (st.size > MAX_SETTINGS_BYTES) {
+        closeSync(fd);
+        fd = -1;
         this.keepAside(`larger than ${MAX_SETTINGS_BYTES} bytes`);
         return undefined;
       }
-      return readFileSync(this.file, 'utf8');
-    } catch {
+      return readFileSync(fd, 'utf8');
+    } catch (e) {
+      this.keep(reasonOf(e));
       return undefined;
+    } finally {
+      if (fd >= 0) closeSync(fd);
+    }
+  }
+
+  private keep(why: string): void {
+    this.kept = why;
+    this.opts.warn?.(`[qw] settings.json cannot be read (${why}); it is left as it is, defaults are used and nothing is saved this run`);
+  }
+
+  /** Temporary files of writes that were killed midway. */
+  private sweep(dir: string): void {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!LEFT_TMP.test(name)) continue;
+      const path = join(dir, name);
+      try {
+        if (lstatSync(path).isFile()) unlinkSync(path);
+      } catch {
+        // Tried again at the next start.
+      }
     }
   }
 
@@ -214,7 +293,8 @@ export class SettingsStore {
       renameSync(this.file, aside);
       this.opts.warn?.(`[qw] settings.json is ${why}; kept as`, aside, 'and defaults used');
     } catch (e) {
-      this.opts.warn?.(`[qw] settings.json is ${why} and could not be kept aside:`, String(e));
+      // Left where it is, so it must not be written over either.
+      this.keep(`${why}, and it could not be kept aside: ${reasonOf(e)}`);
     }
   }
 }
