@@ -9,6 +9,7 @@ const SHA_FORM = /^[0-9a-f]{64}$/;
 export const MAX_FEED_TEXT = 8 * 1024 * 1024;
 
 export const NOT_OUR_FEED = 'the pack feed is not one this app reads';
+export const NO_USABLE_ENTRIES = 'the pack feed lists packs, but none in a form this app can use';
 
 /**
  * A top-level feed file name: a letter or digit, then up to 120 letters, digits, ".", "_" or
@@ -54,7 +55,8 @@ export function feedEntry(raw: unknown): FeedPackEntry | undefined {
 
 /**
  * The entries of the pack feed's index.json that keep the rules, in list order. Fails with the
- * parser's message for text that is not JSON, and with NOT_OUR_FEED for any other shape.
+ * parser's message for text that is not JSON, with NOT_OUR_FEED for any other shape, and with
+ * NO_USABLE_ENTRIES when it lists packs and every one breaks a rule (that is no "up to date").
  */
 export function parseIndex(text: string): FeedPackEntry[] {
   const value: unknown = JSON.parse(text);
@@ -66,5 +68,6 @@ export function parseIndex(text: string): FeedPackEntry[] {
     const e = feedEntry(raw);
     if (e) out.push(e);
   }
+  if (packs.length > 0 && out.length === 0) throw new Error(NO_USABLE_ENTRIES);
   return out;
 }

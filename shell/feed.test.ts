@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bridge, DirFeed, HttpFeed, openFeed, type FeedBridge } from './feed';
+import { execFileSync } from 'node:child_process';
+import { bridge, DirFeed, HttpFeed, openFeed, redirectTarget, secureOrLoopback, type FeedBridge } from './feed';
 import { audit, startAudit } from './netaudit';
 
 let dir: string;
@@ -67,6 +68,11 @@ describe('DirFeed', () => {
     expect(await failure(feed.text('missing.json'))).toMatch(/ENOENT/);
   });
 
+  it('refuses a pipe in the folder without ever waiting on it', async () => {
+    execFileSync('mkfifo', [join(dir, 'pipe.json')]);
+    expect(await failure(new DirFeed(dir).text('pipe.json'))).toBe('pipe.json in the feed folder is not a plain file');
+  });
+
   it.each(['../index.json', 'a b', '.index.json', 'x'.repeat(122)])('refuses the name %j before touching the disk', async (name) => {
     const feed = new DirFeed(join(dir, 'not-there'));
     expect(await failure(feed.text(name))).toBe('not a feed file name: ' + name);
@@ -116,6 +122,67 @@ describe('HttpFeed', () => {
     expect(await failure(feed.bytes('chunked.bin', 4999))).toBe('chunked.bin is larger than the feed says');
     expect((await feed.bytes('chunked.bin', 5000)).length).toBe(5000);
   });
+
+  // Short deadlines, so a server that stalls fails the request in a fraction of a second.
+  const quick = { headersMs: 150, bodyMs: 300, bytesPerSecond: Infinity };
+
+  it('gives up on a server that never answers, and on one that trickles the body', async () => {
+    const { url, seen } = await serve((req, res) => {
+      if (req.url === '/silent.json') return;
+      res.writeHead(200, { 'content-length': '100000' });
+      const tick = setInterval(() => res.write('x'), 20);
+      res.on('close', () => clearInterval(tick));
+    });
+    const feed = new HttpFeed(url, quick);
+    const t0 = Date.now();
+    expect(await failure(feed.text('silent.json'))).toBe('silent.json: the feed did not answer within 0.2 s');
+    expect(await failure(feed.bytes('slow.bin', 100000))).toBe('slow.bin: the feed did not send the whole file within 0.3 s');
+    expect(Date.now() - t0).toBeLessThan(5000);
+    // Each connection is let go once its request gave up.
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(seen.every((r) => r.socket.destroyed)).toBe(true);
+  });
+
+  it('gives a larger file more time for its body', async () => {
+    let sent = 0;
+    const { url } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '20' });
+      const tick = setInterval(() => {
+        res.write('x');
+        if (++sent === 20) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 25);
+    });
+    // 300 ms plus one second per 40 bytes of the limit: room for 20 bytes at 40 a second.
+    const feed = new HttpFeed(url, { ...quick, bytesPerSecond: 40 });
+    expect((await feed.bytes('slow.bin', 20)).length).toBe(20);
+  });
+
+  it.each<[string, string, string]>([
+    ['https://feed.example/a/x.json', '/b/x.json', 'https://feed.example/b/x.json'],
+    ['http://127.0.0.1:5/x.json', 'https://feed.example/x.json', 'https://feed.example/x.json'],
+    ['http://feed.example/x.json', 'http://other.example/x.json', 'http://other.example/x.json'],
+    ['https://feed.example/x.json', 'http://feed.example/x.json', 'x.json: the feed sent us from https to plain http'],
+    ['https://feed.example/x.json', 'HTTP://127.0.0.1/x.json', 'x.json: the feed sent us from https to plain http'],
+    ['https://feed.example/x.json', 'file:///etc/passwd', 'x.json: the feed sent us to file:'],
+  ])('a redirect from %s to %s', (from, location, want) => {
+    const go = () => redirectTarget('x.json', from, location);
+    if (want.startsWith('x.json:')) expect(go).toThrow(want);
+    else expect(go()).toBe(want);
+  });
+
+  it.each<[string, boolean]>([
+    ['https://feed.example/app/', true],
+    ['http://127.0.0.1:8080/', true],
+    ['http://localhost/app/', true],
+    ['http://[::1]:9/', true],
+    ['http://feed.example/app/', false],
+    ['http://127.example.com/', false],
+    ['ftp://feed.example/', false],
+    ['not an address', false],
+  ])('an installer may come from %s: %s', (url, ok) => expect(secureOrLoopback(url)).toBe(ok));
 
   it('refuses a bad name before any request and passes network failures through', async () => {
     const { url, seen } = await serve((_req, res) => res.end());

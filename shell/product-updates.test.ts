@@ -102,9 +102,9 @@ describe('Product updates', () => {
     auto.click!({ ...auto, checked: false });
     expect(settings.autoUpdate).toBe(false);
     expect(product.updates?.state.auto).toBe(false);
-    // Without a desktop self-updater the app is reported as current, and nothing is fetched.
+    // Without a desktop self-updater nothing is fetched, and the app is not said to be current.
     await product.checkUpdates();
-    expect(product.updates?.state.app.phase).toBe('current');
-    expect(statusLine(product)).toBe('Up to date');
+    expect(product.updates?.state.app).toMatchObject({ phase: 'error', error: 'app updates are not available on this backend' });
+    expect(statusLine(product)).toBe('App updates are not available on this backend');
   });
 });

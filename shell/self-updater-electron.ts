@@ -2,6 +2,7 @@
 // verifies what it downloads (the feed's SHA-512, and on Windows the installer's signature)
 // before it ever runs an installer. Loaded only when the Electron backend is chosen.
 import type { AppUpdater, Logger } from 'electron-updater';
+import { secureOrLoopback } from './feed';
 import { auditOn, sessionListener } from './netaudit';
 import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
 
@@ -50,17 +51,26 @@ export class ElectronSelfUpdater implements SelfUpdater {
   }
 }
 
+type UpdaterSession = Pick<AppUpdater['netSession'], 'webRequest'>;
+
+/**
+ * Every request of the self-updater's session: recorded while the audit is on, and cancelled
+ * unless it is https or stays on this computer. The installer it fetches is run, so neither
+ * the feed nor a redirect may bring it over plain http; each redirect comes through here too.
+ */
+export function guardUpdaterSession(session: UpdaterSession): void {
+  const record = auditOn() ? sessionListener() : undefined;
+  session.webRequest.onBeforeRequest((details, done) => {
+    record?.(details.url);
+    done({ cancel: !secureOrLoopback(details.url) });
+  });
+}
+
 export async function electronSelfUpdater(): Promise<SelfUpdater> {
   const mod = (await import('electron-updater')) as unknown as { autoUpdater?: AppUpdater; default?: { autoUpdater: AppUpdater } };
   const u = mod.autoUpdater ?? mod.default?.autoUpdater;
   if (!u) throw new Error('the self-updater could not be loaded');
-  // Its web session lives in memory only; the audit records its requests as it does every session's.
-  if (auditOn()) {
-    const record = sessionListener();
-    u.netSession.webRequest.onBeforeRequest((details, done) => {
-      record(details.url);
-      done({});
-    });
-  }
+  // Its web session lives in memory only.
+  guardUpdaterSession(u.netSession);
   return new ElectronSelfUpdater(u);
 }

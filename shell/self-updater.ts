@@ -27,7 +27,12 @@ export interface SelfUpdater {
   check(): Promise<{ download?: Promise<unknown> }>;
 }
 
-/** Where the app cannot update itself: every check finds nothing. */
+export const APP_UPDATES_UNAVAILABLE = 'app updates are not available on this backend';
+
+/**
+ * Where the app cannot update itself: it never reads the feed, so every check says that it could
+ * not look rather than that the app is current.
+ */
 export class StandInUpdater implements SelfUpdater {
   private config: SelfUpdaterConfig | undefined;
   feed = '';
@@ -44,7 +49,7 @@ export class StandInUpdater implements SelfUpdater {
 
   async check(): Promise<{ download?: Promise<unknown> }> {
     this.config?.report({ kind: 'checking' });
-    this.config?.report({ kind: 'not-available' });
+    this.config?.report({ kind: 'error', message: APP_UPDATES_UNAVAILABLE });
     return {};
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PACK_FILE } from './packs';
-import { NOT_OUR_FEED, parseIndex, safeName, type FeedPackEntry } from './feed-rules';
+import { NO_USABLE_ENTRIES, NOT_OUR_FEED, parseIndex, safeName, type FeedPackEntry } from './feed-rules';
 import {
   appReport, applyChange, choosePack, firstLine, initialState, packsPhaseOf,
   type AppUpdateState, type InstalledVersion, type PackUpdateItem, type SelfUpdaterReport,
@@ -57,6 +57,11 @@ describe('parseIndex', () => {
     ['[1]'],
     ['null'],
   ])('refuses the shape %s', (text) => expect(() => parseIndex(text)).toThrow(NOT_OUR_FEED));
+
+  it('says so when it lists packs and every one breaks a rule, and takes an empty list as it is', () => {
+    expect(() => parseIndex(JSON.stringify({ format: 1, packs: [entry({ id: 'Toy' }), null] }))).toThrow(NO_USABLE_ENTRIES);
+    expect(parseIndex('{"format":1,"packs":[]}')).toEqual([]);
+  });
 
   it("fails with the parser's message for text that is not JSON", () => {
     expect(() => parseIndex('{nope')).toThrow(SyntaxError);

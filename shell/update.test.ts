@@ -7,8 +7,10 @@ import { SAMPLE_META, sampleFiles } from '../tools/packs/sample-pack';
 import { bridge, type FeedBridge } from './feed';
 import { Packs } from './packs';
 import { sha256Hex } from './packs/sha256';
-import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
-import { Updates, type UpdatesOptions } from './update';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StandInUpdater, type SelfUpdater, type SelfUpdaterConfig } from './self-updater';
+import { APP_FEED_NOT_SECURE, Updates, type UpdatesOptions } from './update';
 
 const APP = '0.5.0';
 
@@ -141,6 +143,28 @@ describe('a check', () => {
     expect(u.state.app).toMatchObject({ phase: 'error', error: 'feeds are http(s) addresses or folders: ftp://feed.invalid/app' });
     expect(u.state.packs.phase).toBe('error');
     expect(u.state.packs.error).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('a check against a feed that stalls', () => {
+  let server: Server;
+  afterEach(() => {
+    server.close();
+    server.closeAllConnections();
+  });
+
+  it('ends with a clear error, and the next check asks again', async () => {
+    let asked = 0;
+    // Takes every request and never answers.
+    server = createServer(() => void asked++);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const u = updates({ packFeed: url, feedTimeouts: { headersMs: 100, bodyMs: 100, bytesPerSecond: Infinity } });
+    await u.check();
+    expect(u.state.packs).toMatchObject({ phase: 'error', error: 'index.json: the feed did not answer within 0.1 s' });
+    await u.check();
+    expect(asked).toBe(2);
+    expect(u.state.packs.phase).toBe('error');
   });
 });
 
@@ -303,6 +327,24 @@ describe('the app part', () => {
     );
     u.beforeQuit();
     await expect(fetch(self.feed + 'latest.yml')).rejects.toThrow();
+  });
+
+  it('takes the installer only over https or from this computer, before the self-updater is even made', async () => {
+    let made = 0;
+    const u = updates({ appFeed: 'http://feed.example/app', packFeed: '', selfUpdater: () => (made++, new FakeSelf()) });
+    await u.check();
+    expect(u.state.app).toMatchObject({ phase: 'error', error: APP_FEED_NOT_SECURE });
+    expect(made).toBe(0);
+    const self = new FakeSelf();
+    const local = updates({ appFeed: 'http://127.0.0.1:9/app', packFeed: '', selfUpdater: () => self });
+    await local.check();
+    expect(self.checks).toBe(1);
+  });
+
+  it('says that a backend without a self-updater cannot update the app, never that it is current', async () => {
+    const u = updates({ appFeed: 'https://feed.invalid/app', packFeed: '', selfUpdater: () => new StandInUpdater() });
+    await u.check();
+    expect(u.state.app).toMatchObject({ phase: 'error', error: 'app updates are not available on this backend' });
   });
 
   it('keeps the first line of a failure', async () => {

@@ -3,7 +3,7 @@
 // platform's self-updater; pack updates are verified here, staged, and put in place at quit.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridge, openFeed, type Feed, type FeedBridge } from './feed';
+import { bridge, openFeed, secureOrLoopback, type Feed, type FeedBridge, type FeedTimeouts } from './feed';
 import { parseIndex, type FeedPackEntry } from './feed-rules';
 import { readPack } from './packs';
 import { sha256Hex } from './packs/sha256';
@@ -43,6 +43,8 @@ export interface UpdatesOptions {
   selfUpdater?: () => SelfUpdater | Promise<SelfUpdater>;
   /** Folder feeds given as relative paths are taken against this. */
   cwd?: string;
+  /** The deadlines of every request to an address feed; the usual ones when not given. */
+  feedTimeouts?: FeedTimeouts;
 }
 
 export interface StagedPack {
@@ -56,6 +58,7 @@ export const UPDATER_CACHE = 'quirkwell-machines-updater';
 export const stagedFile = (id: string) => `${id}.qwpack`;
 
 export const notAsFeedSays = (file: string) => `${file} is not what the feed says it is`;
+export const APP_FEED_NOT_SECURE = 'the app feed must be an https address (plain http only to this computer)';
 export const otherPack = (file: string) => `${file} holds another machine or version than the feed says`;
 
 export class Updates {
@@ -118,8 +121,10 @@ export class Updates {
     const phase = this.state.app.phase;
     if (this.o.appFeed === '' || phase === 'ready' || phase === 'downloading') return;
     try {
-      const feed = openFeed(this.o.appFeed, this.o.cwd);
+      const feed = this.feed(this.o.appFeed);
       if (!feed) return;
+      // The installer it leads to is run: it comes only over https, or from this computer.
+      if (!feed.local && !secureOrLoopback(feed.where)) throw new Error(APP_FEED_NOT_SECURE);
       if (!this.setUp) {
         this.setUp = true;
         await this.setUpSelf(feed);
@@ -163,16 +168,20 @@ export class Updates {
     self.setFeed(url);
   }
 
+  private feed(spec: string): Feed | undefined {
+    return openFeed(spec, this.o.cwd, this.o.feedTimeouts);
+  }
+
   /** The pack feed's entries that keep the rules. */
   async offered(): Promise<FeedPackEntry[]> {
-    const feed = openFeed(this.o.packFeed, this.o.cwd);
+    const feed = this.feed(this.o.packFeed);
     if (!feed) return [];
     return parseIndex(await feed.text('index.json'));
   }
 
   /** The verified bytes of one pack from the pack feed. */
   async download(entry: FeedPackEntry): Promise<Uint8Array> {
-    const feed = openFeed(this.o.packFeed, this.o.cwd);
+    const feed = this.feed(this.o.packFeed);
     if (!feed) throw new Error('no pack feed is configured');
     const data = await feed.bytes(entry.file, entry.size);
     if (data.length !== entry.size || sha256Hex(data) !== entry.sha256) throw new Error(notAsFeedSays(entry.file));
