@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LineSplitter } from './line-splitter';
 
 function feed(chunks: (string | Buffer)[]): unknown[] {
@@ -20,5 +20,33 @@ describe('LineSplitter', () => {
     ['escaped text comes back whole', ['{"t":"Caf\\u00e9 \\"x\\" \\\\"}\r\n'], [{ t: 'Café "x" \\' }]],
   ])('%s', (_name, chunks, expected) => {
     expect(feed(chunks as (string | Buffer)[])).toEqual(expected);
+  });
+});
+
+describe('a long line', () => {
+  it('is dropped with one warning once it passes the cap, and the next line is read', () => {
+    const warn = vi.fn();
+    const lines = new LineSplitter(100, warn);
+    const got = [
+      ...lines.push('{"a":1}\n{"pad":"'),
+      ...lines.push('x'.repeat(60)),
+      ...lines.push('x'.repeat(60)),
+      ...lines.push('x'.repeat(60) + '"}\n{"b":2}\n'),
+      ...lines.push('{"c":"' + 'y'.repeat(200) + '"}\n{"d":4}\n'),
+    ];
+    expect(got).toEqual([{ a: 1 }, { b: 2 }, { d: 4 }]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(String(warn.mock.calls[0][0])).toMatch(/longer than 100 characters was dropped/);
+    // A line just at the cap is kept.
+    expect(new LineSplitter(9, warn).push('{"e":5}  \n')).toEqual([{ e: 5 }]);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('read in many small pieces comes back whole', () => {
+    const lines = new LineSplitter(1 << 30, () => {});
+    lines.push('{"pad":"');
+    for (let i = 0; i < 2000; i++) expect(lines.push('x'.repeat(64))).toEqual([]);
+    const out = lines.push('"}\n');
+    expect((out[0].pad as string).length).toBe(2000 * 64);
   });
 });
