@@ -102,6 +102,15 @@ describe('answering qw: requests', () => {
     (raw) => expect(resolveSchemePath(raw, { dist })).toMatchObject({ kind: 'refused', status: 403 }),
   );
 
+  it.each(['/CON', '/aux.json', '/nul', '/machines/Com1.glb', '/hdri/lpt9', '/prn%20.txt', '/conout$'])(
+    'refuses a path Windows would open as a device: %s',
+    (raw) => expect(resolveSchemePath(raw, { dist })).toMatchObject({ kind: 'refused', status: 403 }),
+  );
+
+  it.each(['/console.json', '/machines/com10.glb', '/auxiliary', '/nullish.png'])('serves names that only start like a device: %s', (raw) =>
+    expect(resolveSchemePath(raw, { dist })).toMatchObject({ kind: 'file', pack: false }),
+  );
+
   it.each(['qw://app/%', 'qw://app/%zz', 'qw://app/%c3%28', 'qw://app/%e2%82'])(
     'answers an undecodable escape %s with an error',
     async (url) => {

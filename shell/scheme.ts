@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Host } from './host';
+import { isDeviceName } from './packs';
 import type { SchemePrivileges } from './platform/types';
 
 export const SCHEME = 'qw';
@@ -93,6 +94,8 @@ export function resolveSchemePath(rawPath: string, deps: Pick<SchemeDeps, 'dist'
     return typeof file === 'string' && file !== '' ? { kind: 'file', file, pack: true } : NOT_FOUND;
   }
 
+  // Windows opens "/CON" or "/aux.json" as a device wherever the folder is; the pack rule holds.
+  if (decoded.split('/').some(isDeviceName)) return FORBIDDEN;
   const file = path.join(deps.dist, decoded);
   if (!isInside(deps.dist, file)) return FORBIDDEN;
   return { kind: 'file', file, pack: false };

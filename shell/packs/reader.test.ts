@@ -72,13 +72,16 @@ describe('readPack refusals', () => {
     ['a list', () => head(2, text('[]')), 'manifest', 'the manifest is not an object'],
     ['null', () => head(4, text('null')), 'manifest', 'the manifest is not an object'],
     ['format as text', () => pack((m) => { m.format = '1'; }), 'format', 'pack format "1" is not one this app reads'],
-    ['format missing', () => pack((m) => { delete m.format; }), 'format', 'pack format undefined is not one this app reads'],
+    ['format missing', () => pack((m) => { delete m.format; }), 'format', 'the pack does not say which format it is in (its manifest has no "format")'],
+    ['format a text with control characters', () => pack((m) => { m.format = '1\u0000\n\u202e'; }), 'format', 'pack format "1\\u0000\\n\\u202e" is not one this app reads'],
     ['format 2', () => pack((m) => { m.format = 2; }), 'format', 'pack format 2 is not one this app reads'],
     ['id of one letter', () => pack((m) => { m.id = 'a'; }), 'id', 'the pack has no usable id'],
     ['id of 33', () => pack((m) => { m.id = 'a'.repeat(33); }), 'id', 'the pack has no usable id'],
     ['id with a digit first', () => pack((m) => { m.id = '1ab'; }), 'id', 'the pack has no usable id'],
     ['id with upper case', () => pack((m) => { m.id = 'toY'; }), 'id', 'the pack has no usable id'],
     ['id missing', () => pack((m) => { delete m.id; }), 'id', 'the pack has no usable id'],
+    ...['con', 'nul', 'aux', 'prn', 'com1', 'lpt1', 'com9', 'lpt0']
+      .map((id): [string, () => Uint8Array, string, string] => [`device name ${id} as id`, () => pack((m) => { m.id = id; }), 'id', 'the pack has no usable id']),
     ['built-in id', () => pack((m) => { m.id = 'deck'; }), 'reserved', '"deck" is a machine that ships inside the app'],
     ['name of 81', () => pack((m) => { m.name = 'n'.repeat(81); }), 'name', 'the pack has no usable name'],
     ['name of spaces', () => pack((m) => { m.name = '   '; }), 'name', 'the pack has no usable name'],
@@ -95,6 +98,7 @@ describe('readPack refusals', () => {
     ['path not text', () => pack((m) => { m.files[1].path = 3; }), 'path', 'a file has no usable path'],
     ...['./a.json', 'a//b.json', '/a.json', '.hidden.json', 'a/../b.json', 'a.json.', 'b/', 'a b.json', 'con.json', 'sounds/NUL.wav', 'Com1/x.json', 'lpt9.tar.txt']
       .map((p): [string, () => Uint8Array, string, string] => [`path ${p}`, () => pack((m) => { m.files[1].path = p; }), 'path', `"${p}" is not a path a pack may hold`]),
+    ['path with control characters', () => pack((m) => { m.files[1].path = 'a\u0000b\nc\u202etxt.json'; }), 'path', '"a\\u0000b\\nc\\u202etxt.json" is not a path a pack may hold'],
     ['no extension', () => pack((m) => { m.files[1].path = 'README'; }), 'type', '"README" is not a kind of file a pack may hold'],
     ['.exe', () => pack((m) => { m.files[1].path = 'run.exe'; }), 'type', '"run.exe" is not a kind of file a pack may hold'],
     ['repeat in another case', (() => pack((m, b) => { addFile(m, b, 'a.png'); addFile(m, b, 'A.png'); })), 'path', '"A.png" is listed twice or is a reserved name'],
@@ -201,8 +205,9 @@ describe('soundsOf', () => {
   it('maps sound files under sounds/ to their keys', () => {
     const table = soundsOf(manifestOf([
       'sounds/key_press_1.wav', 'sounds/Key.WAV', 'sounds/a.wav', 'sounds/a.ogg', 'sounds/click.png',
-      'SOUNDS/deep/x.flac', 'other/b.wav', 'sounds/__proto__.mp3',
+      'sounds/deep/x.flac', 'SOUNDS/y.flac', 'Sounds/z.wav', 'other/b.wav', 'sounds/__proto__.mp3',
     ]));
+    // "sounds/" is matched exactly as files are served: a "Sounds/" file would be listed and never found.
     expect({ ...table }).toEqual({
       key_press_1: 'key_press_1.wav', Key: 'Key.WAV', a: 'a.ogg', 'deep/x': 'deep/x.flac', ['__proto__']: '__proto__.mp3',
     });

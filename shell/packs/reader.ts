@@ -1,5 +1,6 @@
 // The pack file reader: pure, takes the whole file as bytes and checks every byte of it
 // against the manifest at its head. Nothing here touches the file system.
+import { escapeControls } from '../shown-text';
 import { PackError } from './pack-error';
 import { sha256Hex } from './sha256';
 import { compareVersions, isVersion } from './versions';
@@ -51,13 +52,28 @@ const PART_FORM = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const SHA_FORM = /^[0-9a-f]{64}$/;
 // Names Windows opens as devices whatever their extension; refused on every system so a
 // pack installs the same everywhere.
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)$/;
 const SOUND_EXTENSIONS = ['wav', 'ogg', 'mp3', 'flac'];
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/**
+ * True for a path part that Windows opens as a device: a device name, in any case, before any
+ * extension and with the blanks Windows drops after it ("nul", "CON.json", "aux .txt").
+ */
+export function isDeviceName(part: string): boolean {
+  const dot = part.indexOf('.');
+  return DEVICE_NAME.test((dot < 0 ? part : part.slice(0, dot)).replace(/[ .]+$/, '').toLowerCase());
+}
+
+/** A pack id, which is also its folder's name: so never a device name. */
 export function isPackId(id: unknown): id is string {
-  return typeof id === 'string' && ID_FORM.test(id);
+  return typeof id === 'string' && ID_FORM.test(id) && !isDeviceName(id);
+}
+
+/** Outside text in a refusal: quoted, with control characters escaped. */
+export function quoted(text: string): string {
+  return `"${escapeControls(text)}"`;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -78,16 +94,14 @@ function parseJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: fals
 
 function jsonText(v: unknown): string {
   try {
-    return String(JSON.stringify(v));
+    return escapeControls(String(JSON.stringify(v)));
   } catch {
     return '?';
   }
 }
 
 function isPartAllowed(part: string): boolean {
-  if (!PART_FORM.test(part) || part.endsWith('.')) return false;
-  const dot = part.indexOf('.');
-  return !DEVICE_NAME.test((dot < 0 ? part : part.slice(0, dot)).toLowerCase());
+  return PART_FORM.test(part) && !part.endsWith('.') && !isDeviceName(part);
 }
 
 function extensionOf(path: string): string {
@@ -100,6 +114,7 @@ function extensionOf(path: string): string {
 export function checkManifest(m: unknown, appVersion: string, reserved: readonly string[] = []): PackManifest {
   if (!isObject(m)) throw new PackError('manifest', 'the manifest is not an object');
   const format = own(m, 'format');
+  if (format === undefined) throw new PackError('format', 'the pack does not say which format it is in (its manifest has no "format")');
   if (format !== 1) throw new PackError('format', `pack format ${jsonText(format)} is not one this app reads`);
   const id = own(m, 'id');
   if (!isPackId(id)) throw new PackError('id', 'the pack has no usable id');
@@ -130,27 +145,27 @@ export function checkManifest(m: unknown, appVersion: string, reserved: readonly
     const path = own(entry, 'path');
     if (typeof path !== 'string' || path.length > MAX_PATH) throw new PackError('path', 'a file has no usable path');
     const parts = path.split('/');
-    if (!parts.every(isPartAllowed)) throw new PackError('path', `"${path}" is not a path a pack may hold`);
+    if (!parts.every(isPartAllowed)) throw new PackError('path', `${quoted(path)} is not a path a pack may hold`);
     if (!PACK_EXTENSIONS.includes(extensionOf(path))) {
-      throw new PackError('type', `"${path}" is not a kind of file a pack may hold`);
+      throw new PackError('type', `${quoted(path)} is not a kind of file a pack may hold`);
     }
     const lower = path.toLowerCase();
     if (seenFiles.has(lower) || lower === PACK_RECORD) {
-      throw new PackError('path', `"${path}" is listed twice or is a reserved name`);
+      throw new PackError('path', `${quoted(path)} is listed twice or is a reserved name`);
     }
     const lowerParts = lower.split('/');
     const folders: string[] = [];
     for (let i = 1; i < lowerParts.length; i++) folders.push(lowerParts.slice(0, i).join('/'));
     if (seenFolders.has(lower) || folders.some((f) => seenFiles.has(f) || f === PACK_RECORD)) {
-      throw new PackError('path', `"${path}" is not a path a pack may hold`);
+      throw new PackError('path', `${quoted(path)} is not a path a pack may hold`);
     }
     const size = own(entry, 'size');
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
-      throw new PackError('size', `"${path}" has no usable size`);
+      throw new PackError('size', `${quoted(path)} has no usable size`);
     }
     const sha256 = own(entry, 'sha256');
     if (typeof sha256 !== 'string' || !SHA_FORM.test(sha256)) {
-      throw new PackError('hash', `"${path}" has no usable hash`);
+      throw new PackError('hash', `${quoted(path)} has no usable hash`);
     }
     seenFiles.add(lower);
     for (const f of folders) seenFolders.add(f);
@@ -195,7 +210,7 @@ export function readPack(data: Uint8Array, appVersion: string, reserved: readonl
     if (pos + entry.size > data.length) throw new PackError('short', 'the pack is cut short');
     const bytes = data.subarray(pos, pos + entry.size);
     if (sha256Hex(bytes) !== entry.sha256) {
-      throw new PackError('hash', `"${entry.path}" is not what the manifest says it is`);
+      throw new PackError('hash', `${quoted(entry.path)} is not what the manifest says it is`);
     }
     files.set(entry.path, bytes);
     pos += entry.size;
@@ -206,13 +221,14 @@ export function readPack(data: Uint8Array, appVersion: string, reserved: readonl
 }
 
 /**
- * The pack's sound table: every "sounds/<name>.<wav|ogg|mp3|flac>" (prefix and extension in
- * any case) gives the key <name> and the value <name>.<ext>; a later file wins a shared key.
+ * The pack's sound table: every "sounds/<name>.<wav|ogg|mp3|flac>" (the extension in any case)
+ * gives the key <name> and the value <name>.<ext>; a later file wins a shared key. The folder
+ * is matched exactly, as the pack's files are served: the page asks for "sounds/" and the value.
  */
 export function soundsOf(manifest: PackManifest): PackSoundTable {
   const table: PackSoundTable = Object.create(null);
   for (const { path } of manifest.files) {
-    if (path.slice(0, 7).toLowerCase() !== 'sounds/') continue;
+    if (!path.startsWith('sounds/')) continue;
     const rest = path.slice(7);
     const dot = rest.lastIndexOf('.');
     if (dot <= 0 || !SOUND_EXTENSIONS.includes(rest.slice(dot + 1).toLowerCase())) continue;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { PackError } from './pack-error';
 import {
-  checkMachine, checkManifest, isPackId, MACHINE_FILE, MAX_MANIFEST, MAX_PACK_FILE, PACK_RECORD, readPack, soundsOf,
+  checkMachine, checkManifest, isPackId, quoted, MACHINE_FILE, MAX_MANIFEST, MAX_PACK_FILE, PACK_RECORD, readPack, soundsOf,
   type PackContents, type PackManifest, type PackSoundTable,
 } from './reader';
 import { sha256Hex } from './sha256';
@@ -288,9 +288,9 @@ export class Packs {
       let sawMachine = false;
       for (const entry of manifest.files) {
         const kind = found.get(entry.path);
-        if (kind === undefined) throw new PackError('missing', `"${entry.path}" is missing`);
+        if (kind === undefined) throw new PackError('missing', `${quoted(entry.path)} is missing`);
         found.delete(entry.path);
-        const changed = new PackError('hash', `"${entry.path}" has been changed`);
+        const changed = new PackError('hash', `${quoted(entry.path)} has been changed`);
         // Only plain files are read, and only once their size is known to be right.
         if (kind !== 'file') throw changed;
         const full = join(dir, ...entry.path.split('/'));
@@ -305,7 +305,7 @@ export class Packs {
       }
       if (found.size > 0) {
         const first = found.keys().next().value as string;
-        throw new PackError('extra', `it holds a file its manifest does not list ("${first}")`);
+        throw new PackError('extra', `it holds a file its manifest does not list (${quoted(first)})`);
       }
       // A record that lists machine.json only in another case never has it checked above.
       if (!sawMachine) checkMachine(manifest, undefined);
