@@ -1,6 +1,6 @@
 // The Product with a real store and a folder pack feed: what the updates do to notes, the
 // machine list and the tray.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,6 +80,22 @@ describe('Product updates', () => {
     product.beforeQuit();
     expect(settings.notes).toEqual(['QW-09 toy is installed', 'QW-09 toy updated to 1.1.0']);
     expect(toyVersion(product)).toBe('1.1.0');
+  });
+
+  it('drops the staged update of a pack that is removed, so the quit does not bring it back', async () => {
+    const settings = { ...defaultSettings(), lastVersion: '0.5.0' };
+    const { product } = make(settings);
+    await product.init();
+    publish('1.0.0');
+    await product.checkUpdates();
+    publish('1.1.0');
+    await product.checkUpdates();
+    expect(statusLine(product)).toBe('Machine updates are downloaded: in place when you quit');
+    expect(product.removePack('toy').ok).toBe(true);
+    expect(existsSync(join(dir, 'user', 'packs', '.staged', 'toy.qwpack'))).toBe(false);
+    expect(statusLine(product)).toBe('Up to date');
+    product.beforeQuit();
+    expect(toyVersion(product)).toBeUndefined();
   });
 
   it('puts updates a run left staged in place at start, before the packs are listed', async () => {

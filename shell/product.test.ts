@@ -3,7 +3,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings, type Settings } from '../common/settings';
-import { feedAddress, FULL_MESSAGE, newer, Product, type InstalledPackInfo, type PackStore, EMPTY_STORE, type ProductHost } from './product';
+import { feedAddress, FULL_MESSAGE, newer, Product, type InstalledPackInfo, type PackStore, type ProductHost } from './product';
+
+const EMPTY_STORE: PackStore = {
+  list: () => [],
+  sweep: () => {},
+  inspect: () => {
+    throw new Error('no packs here');
+  },
+  install: () => {
+    throw new Error('no packs here');
+  },
+  remove: () => false,
+  resolve: () => undefined,
+};
 
 interface Rig {
   product: Product;
@@ -11,6 +24,7 @@ interface Rig {
   sent: unknown[];
   saves: number;
   trays: number;
+  logs: unknown[][];
 }
 
 let dir: string;
@@ -36,7 +50,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function rig(over: Partial<Settings> = {}, opts: { version?: string; env?: Record<string, string>; store?: PackStore } = {}): Rig {
   const settings: Settings = { ...defaultSettings(), ...over };
-  const r: Rig = { settings, sent: [], saves: 0, trays: 0, product: undefined as unknown as Product };
+  const r: Rig = { settings, sent: [], saves: 0, trays: 0, logs: [], product: undefined as unknown as Product };
   const host: ProductHost = {
     settings: () => settings,
     saveSoon: () => r.saves++,
@@ -47,13 +61,13 @@ function rig(over: Partial<Settings> = {}, opts: { version?: string; env?: Recor
     publicDir: join(dir, 'public'),
     bridgeScript: '',
     hidden: true,
-    log: () => {},
+    log: (...a) => r.logs.push(a),
     userData: join(dir, 'user'),
     appVersion: opts.version ?? '0.9.0',
     appManifest: join(dir, 'package.json'),
     env: opts.env ?? {},
   };
-  r.product = new Product(host, opts.store ? () => opts.store! : undefined);
+  r.product = new Product(host, () => opts.store ?? EMPTY_STORE);
   return r;
 }
 
@@ -63,6 +77,16 @@ describe('Product', () => {
     const e = product.entries();
     expect(e.map((m) => m.id)).toEqual(['alpha', 'b', 'c', 'd', 'e', 'f', 'deck', 'zed']);
     expect(e.find((m) => m.id === 'deck')).toEqual({ id: 'deck', name: 'QW-02 cassette player', base: 'machines/deck/' });
+  });
+
+  it.each<[string, string, string[], RegExp]>([
+    ['a broken index', '{"deck":', [], /machines\/index\.json is not a list of machines/],
+    ['a repeated id', JSON.stringify([{ id: 'deck', name: 'A' }, { id: 'deck', name: 'B' }]), ['deck'], /the id "deck" is listed before/],
+  ])('warns of %s in the machine index', (_n, text, ids, warning) => {
+    writeFileSync(join(dir, 'dist', 'machines', 'index.json'), text);
+    const { product, logs } = rig();
+    expect(product.entries().map((m) => m.id)).toEqual(ids);
+    expect(logs.map((l) => l.join(' ')).join('\n')).toMatch(warning);
   });
 
   it('lists ok packs after the built-ins and serves only their files', () => {

@@ -2,6 +2,7 @@
 // installed packs, the on list and its limit, the user's notes, updates and the tray's shares.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { builtInBase, readMachineIndex, type BuiltInMachine } from '../common/defs/machine-index';
 import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
 import type { MenuItem, Platform, PlatformWindow } from './platform/types';
@@ -43,10 +44,7 @@ export interface ProductHost {
   selfUpdater?: () => SelfUpdater | Promise<SelfUpdater>;
 }
 
-export interface BuiltInMachine {
-  id: string;
-  name: string;
-}
+export type { BuiltInMachine };
 
 export interface CatalogueEntry {
   id: string;
@@ -76,20 +74,6 @@ export interface PackStore {
   resolve(pack: InstalledPackInfo, rel: string): string | undefined;
 }
 
-/** Until packs can be installed the store holds nothing. */
-export const EMPTY_STORE: PackStore = {
-  list: () => [],
-  sweep: () => {},
-  inspect: () => {
-    throw new Error('machine packs are not supported yet');
-  },
-  install: () => {
-    throw new Error('machine packs are not supported yet');
-  },
-  remove: () => false,
-  resolve: () => undefined,
-};
-
 export interface FeedConfig {
   updateFeed: string;
   packFeed: string;
@@ -104,6 +88,8 @@ export interface UpdaterLike {
   check(): Promise<void>;
   setAuto(on: boolean): void;
   applyStaged(): unknown;
+  /** Forgets an update staged for a pack, so nothing puts the pack back at quit. */
+  dropStaged(id: string): void;
   beforeQuit(): void;
   /** For scripted runs: the app version downloaded and the packs put in place at quit. */
   readonly applied: { app?: string; packs: { id: string; version: string }[] };
@@ -163,7 +149,7 @@ export class Product {
 
   constructor(
     readonly host: ProductHost,
-    makeStore: (root: string, appVersion: string, reserved: string[]) => PackStore = () => EMPTY_STORE,
+    makeStore: (root: string, appVersion: string, reserved: string[]) => PackStore,
   ) {
     const env = host.env ?? process.env;
     const manifest = readJson(host.appManifest);
@@ -174,9 +160,7 @@ export class Product {
       packFeed: feedAddress(env.QW_PACK_FEED, own(feeds, 'packs'), own(section, 'packFeed')),
     };
     const shipped = host.devUrl ? host.publicDir : host.dist;
-    this.builtIn = listOf(readJson(join(shipped, 'machines', 'index.json')), (r) =>
-      typeof r.id === 'string' && typeof r.name === 'string' ? { id: r.id, name: r.name } : undefined,
-    );
+    this.builtIn = readMachineIndex(readJson(join(shipped, 'machines', 'index.json')), (m) => host.log(m));
     this.catalogue = listOf(readJson(join(shipped, 'machines', 'catalogue.json')), (r) =>
       typeof r.id === 'string' && typeof r.name === 'string'
         ? { id: r.id, name: r.name, blurb: typeof r.blurb === 'string' ? r.blurb : '' }
@@ -278,7 +262,7 @@ export class Product {
   }
 
   entries(): MachineEntry[] {
-    const list: MachineEntry[] = this.builtIn.map((m) => ({ id: m.id, name: m.name, base: `machines/${m.id}/` }));
+    const list: MachineEntry[] = this.builtIn.map((m) => ({ id: m.id, name: m.name, base: builtInBase(m.id) }));
     for (const p of this.installed) {
       if (!p.ok) continue;
       list.push({ id: p.id, name: p.name, base: `qw://app/packs/${p.id}/`, sounds: p.sounds ?? {}, pack: true, version: p.version });
@@ -401,6 +385,7 @@ export class Product {
     this.installed = this.installed.filter((p) => p.id !== id);
     this.host.send('command', { type: 'machines', machines: this.entries() });
     const removed = this.packs.remove(id);
+    this.updates?.dropStaged(id);
     this.rescan();
     return { ok: removed, message: removed ? `${name} is removed.` : 'There was nothing to remove.' };
   }

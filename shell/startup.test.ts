@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from './platform/fake';
 import { loadHost, type ShellParts } from './startup';
+import { Packs } from './packs';
 import { Product } from './product';
 import { registerBehaviourKey } from './tray';
 import type { Host } from './host';
@@ -70,7 +71,7 @@ function make(env: Record<string, string> = {}, opts: { lockHeld?: boolean; os?:
         appVersion: '0.2.0',
         appManifest: join(dir, 'package.json'),
         env: {},
-      });
+      }, (root, version, reserved) => new Packs(root, version, reserved));
     },
     wireIpc: () => call('wireIpc'),
     createWindow: (host) => {

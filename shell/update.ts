@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { bridge, openFeed, secureOrLoopback, type Feed, type FeedBridge, type FeedTimeouts } from './feed';
 import { parseIndex, type FeedPackEntry } from './feed-rules';
-import { readPack } from './packs';
+import { isPackId, readPack } from './packs';
 import { sha256Hex } from './packs/sha256';
 import { StandInUpdater, type SelfUpdater, type SelfUpdaterLogLevel } from './self-updater';
 import {
@@ -242,6 +242,18 @@ export class Updates {
       writeFileSync(staged, data);
       this.set({ item: { id, item: { phase: 'ready', version } } });
     }
+  }
+
+  /** A removed pack's staged update goes with it, and so does its item. */
+  dropStaged(id: string): void {
+    if (!isPackId(id)) return;
+    rmSync(join(this.o.stagedDir, stagedFile(id)), { force: true });
+    if (!Object.hasOwn(this.state.packs.items, id)) return;
+    const items: Record<string, PackUpdateItem> = Object.create(null);
+    for (const [k, v] of Object.entries(this.state.packs.items)) if (k !== id) items[k] = v;
+    const phase = this.state.packs.phase === 'ready' ? packsPhaseOf(items) : this.state.packs.phase;
+    this.state = { ...this.state, packs: { ...this.state.packs, phase, items } };
+    this.o.onChange();
   }
 
   /** Installs every staged update, deleting each staged file whatever came of it. */
