@@ -13,6 +13,7 @@ import {
   physicalScale,
   queryPhysicalSize,
   refitWindow,
+  testBoundsWarning,
   type ProcessRunner,
 } from './window';
 
@@ -51,8 +52,18 @@ describe('display choice and bounds', () => {
     ['10,20,300,200,5', null],
     ['10,20,abc,200', null],
     ['10,20,Infinity,200', null],
+    ['10,20,0,200', null],
+    ['10,20,300,-1', null],
+    ['10,20,,200', null],
+    ['-10,-20,300,200', { x: -10, y: -20, width: 300, height: 200 }],
     ['', null],
   ])('QW_TEST_BOUNDS %j', (text, rect) => expect(parseTestBounds(text)).toEqual(rect));
+
+  it('tells a scripted run why its test bounds are refused', () => {
+    expect(testBoundsWarning({ testScript: 't.ts', testBounds: '0,0,0,300' })).toMatch(/^\[qw\] QW_TEST_BOUNDS "0,0,0,300" is refused: .*width and height above 0/);
+    expect(testBoundsWarning({ testScript: 't.ts', testBounds: '0,0,300,300' })).toBeUndefined();
+    expect(testBoundsWarning({ testScript: '', testBounds: '0,0,0,0' })).toBeUndefined();
+  });
 
   it('uses the test bounds only with a test script', () => {
     expect(boundsFor(PRIMARY, { testScript: 't.ts', testBounds: '1,2,3,4' })).toEqual({ x: 1, y: 2, width: 3, height: 4 });

@@ -26,14 +26,23 @@ export function displayForSettings(screen: ScreenService, settings: Pick<Setting
   return p ? screen.getDisplayNearestPoint(p) : screen.getPrimaryDisplay();
 }
 
-/** QW_TEST_BOUNDS: four comma-separated finite numbers (an empty field is 0), else null. */
+/**
+ * QW_TEST_BOUNDS: four comma-separated finite numbers (an empty field is 0), the width and
+ * height above 0, else null.
+ */
 export function parseTestBounds(text: string): Rect | null {
   if (!text) return null;
   const parts = text.split(',');
   if (parts.length !== 4) return null;
   const n = parts.map((p) => (p.trim() === '' ? 0 : Number(p.trim())));
-  if (!n.every(Number.isFinite)) return null;
+  if (!n.every(Number.isFinite) || n[2] <= 0 || n[3] <= 0) return null;
   return { x: n[0], y: n[1], width: n[2], height: n[3] };
+}
+
+/** What a scripted run is told when its QW_TEST_BOUNDS cannot be used; undefined when it can. */
+export function testBoundsWarning(mode: Pick<RunMode, 'testScript' | 'testBounds'>): string | undefined {
+  if (!mode.testScript || !mode.testBounds || parseTestBounds(mode.testBounds)) return undefined;
+  return `[qw] QW_TEST_BOUNDS ${JSON.stringify(mode.testBounds)} is refused: it takes x,y,width,height with a width and height above 0; the overlay covers the work area`;
 }
 
 /** The overlay's bounds on a display. */
@@ -105,6 +114,8 @@ function printPageConsole(level: ConsoleLevel, message: string): void {
 /** Creates the overlay window on the display chosen from the settings and loads the page. */
 export function createWindow(host: Host, bridgeScript = overlayBridgeScript(host.codeDir)): PlatformWindow {
   const { platform, mode } = host;
+  const refused = testBoundsWarning(mode);
+  if (refused) console.warn(refused);
   const display = displayForSettings(platform.screen, host.settings());
   const win = platform.createWindow(overlayOptions(boundsFor(display, mode), mode, platform.app.isPackaged, bridgeScript));
   host.win = win;
