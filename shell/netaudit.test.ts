@@ -1,6 +1,7 @@
 import dns from 'node:dns';
 import { lookup as namedLookup } from 'node:dns';
 import { lookup as promisedLookup } from 'node:dns/promises';
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import net from 'node:net';
 import { promisify } from 'node:util';
@@ -149,5 +150,56 @@ describe('the live audit', () => {
     const err = await new Promise<NodeJS.ErrnoException | null>((r) => dns.lookup('qw-audit-test.invalid', (e) => r(e)));
     expect(err).not.toBeNull();
     expect(leaks().lookups).toContain('qw-audit-test.invalid');
+  });
+});
+
+describe('resolver queries', () => {
+  it('are recorded by every way of asking, module functions and resolvers alike', async () => {
+    startAudit();
+    // A name server on 127.0.0.1 that refuses every query at once.
+    const sink = createSocket('udp4');
+    const asked: string[] = [];
+    sink.on('message', (q, from) => {
+      let at = 12;
+      const labels: string[] = [];
+      while (q[at] !== 0 && at < q.length) {
+        labels.push(q.subarray(at + 1, at + 1 + q[at]).toString('latin1'));
+        at += q[at] + 1;
+      }
+      asked.push(labels.join('.'));
+      const answer = Buffer.from(q.subarray(0, at + 5));
+      answer[2] |= 0x80; // an answer
+      answer[3] = (answer[3] & 0xf0) | 5; // refused
+      answer.writeUInt16BE(0, 10); // no extra records
+      sink.send(answer, from.port, from.address);
+    });
+    await new Promise<void>((r) => sink.bind(0, '127.0.0.1', r));
+    const server = `127.0.0.1:${sink.address().port}`;
+    const saved = [dns.getServers(), dns.promises.getServers()];
+    const before = audit.lookups.length;
+    const settle = (p: Promise<unknown>) => p.then(() => undefined, () => undefined);
+    const cb = (call: (done: (e: unknown) => void) => void) => new Promise<void>((r) => call(() => r()));
+    try {
+      dns.setServers([server]);
+      dns.promises.setServers([server]);
+      const res = new dns.Resolver({ timeout: 200, tries: 1 });
+      res.setServers([server]);
+      const promised = new dns.promises.Resolver({ timeout: 200, tries: 1 });
+      promised.setServers([server]);
+      await cb((d) => dns.resolve4('qw-a.invalid', d));
+      await cb((d) => dns.resolve('qw-b.invalid', 'TXT', d));
+      await settle(dns.promises.resolveMx('qw-c.invalid'));
+      await cb((d) => res.resolveAny('qw-d.invalid', d));
+      await settle(promised.resolveSrv('qw-e.invalid'));
+      await cb((d) => dns.reverse('10.1.2.3', d));
+    } finally {
+      dns.setServers(saved[0]);
+      dns.promises.setServers(saved[1]);
+      sink.close();
+    }
+    // The sink's own replies look up 127.0.0.1.
+    expect(audit.lookups.slice(before).filter((h) => h !== '127.0.0.1')).toEqual(['qw-a.invalid', 'qw-b.invalid', 'qw-c.invalid', 'qw-d.invalid', 'qw-e.invalid', '10.1.2.3']);
+    expect(asked).toContain('qw-d.invalid');
+    expect(leaks().lookups).toEqual(expect.arrayContaining(['qw-a.invalid', 'qw-e.invalid']));
   });
 });

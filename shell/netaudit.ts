@@ -168,11 +168,25 @@ function wrapLookup(orig: AnyFn, self: object): AnyFn {
   return wrapped;
 }
 
+/** The query methods of a resolver: every resolve* and reverse, whose first argument is the name asked. */
+function queryNames(proto: object): string[] {
+  return Object.getOwnPropertyNames(proto).filter((k) => (k.startsWith('resolve') || k === 'reverse') && typeof (proto as Record<string, unknown>)[k] === 'function');
+}
+
+function wrapAll(target: object, names: readonly string[], self: object | undefined): void {
+  const t = target as Record<string, AnyFn>;
+  for (const k of names) if (typeof t[k] === 'function') t[k] = wrapLookup(t[k], self ?? target);
+}
+
 function hookLookups(): void {
-  const cb = dns as unknown as { lookup: AnyFn };
-  cb.lookup = wrapLookup(cb.lookup, dns);
-  const promises = dns.promises as unknown as { lookup: AnyFn };
-  promises.lookup = wrapLookup(promises.lookup, dns.promises);
+  for (const mod of [dns, dns.promises] as object[]) {
+    const m = mod as { Resolver: { prototype: object } };
+    const queries = queryNames(m.Resolver.prototype);
+    // The module's own functions were bound to its default resolver at load; a resolver made
+    // later (or the default one rebuilt by setServers) goes through the prototype.
+    wrapAll(m.Resolver.prototype, queries, undefined);
+    wrapAll(mod, ['lookup', 'lookupService', ...queries], mod);
+  }
   // Named imports of the built-in modules see the wrapped functions too.
   syncBuiltinESMExports();
 }
