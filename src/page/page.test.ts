@@ -160,8 +160,11 @@ describe('switching on and off', () => {
     expect(page.hooks.aim(5, 5)).toBe(true);
     expect(page.current).toBe(a);
     rig.interaction().mode = 'body';
+    const lists = rig.bridge.onLists.length;
     await page.changeMachine('a', false);
     expect(ids(page)).toEqual(['a', 'b']);
+    // The host took it off its list already: it hears at once that the machine stays.
+    expect(rig.bridge.onLists.slice(lists)).toEqual([['a', 'b']]);
     rig.interaction().mode = 'none';
     await page.changeMachine('b', false);
     expect(rig.bridge.onLists.at(-1)).toEqual(['a']);

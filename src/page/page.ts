@@ -274,8 +274,12 @@ export class Page {
     const unit = this.unit(key);
     if (!unit) return;
     if (unit === this.current) {
-      // The hand is on it: the unit stays, and the next on-list save lists it again.
-      if (this.interaction.mode !== 'none') return;
+      // The hand is on it: the unit stays. The host has already taken it off its list, so it
+      // hears the list again now, not only with the next change (a quit in between loses it).
+      if (this.interaction.mode !== 'none') {
+        this.saveOn();
+        return;
+      }
       this.current = null;
       this.interaction.hideGrip();
     }
