@@ -1,7 +1,7 @@
 // A unit's work on its three.js model: loading the model file, readying it for shadows and ray
 // tests, the point sets of its collision hulls, the reach of its view poses, and freeing every
 // geometry, material and texture it brought.
-import { Box3, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
+import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { dropRayTests, prepareRayTests } from '../render/stage';
 
@@ -10,9 +10,95 @@ export interface LoadedModel {
   clips: AnimationClip[];
 }
 
-/** Loads a binary glTF with its clips; fails when the file cannot be had or read. */
+const GLB_MAGIC = 0x46546c67; // "glTF"
+const JSON_CHUNK = 0x4e4f534a; // "JSON"
+
+/** The JSON part of a glTF file, binary or text; undefined when there is none to read. */
+export function gltfJson(data: ArrayBuffer): unknown {
+  try {
+    const view = new DataView(data);
+    if (data.byteLength >= 20 && view.getUint32(0, true) === GLB_MAGIC) {
+      const length = view.getUint32(12, true);
+      if (view.getUint32(16, true) !== JSON_CHUNK || 20 + length > data.byteLength) return undefined;
+      return JSON.parse(new TextDecoder().decode(new Uint8Array(data, 20, length)));
+    }
+    return JSON.parse(new TextDecoder().decode(data));
+  } catch {
+    return undefined;
+  }
+}
+
+const isIndex = (v: unknown, n: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < n;
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/**
+ * What in a model's node tree a loader cannot build, said so its author can mend it; undefined
+ * when the tree is sound. The loader itself would fail deep inside (a missing scene as a
+ * property of undefined, a node that contains itself as a stack overflow).
+ */
+export function modelProblem(json: unknown, file: string): string | undefined {
+  if (typeof json !== 'object' || json === null) return `${file} is not a glTF model`;
+  const { scenes, scene, nodes: rawNodes } = json as { scenes?: unknown; scene?: unknown; nodes?: unknown };
+  const nodes = listOf(rawNodes);
+  const sceneList = listOf(scenes);
+  if (sceneList.length === 0) return `${file} has no scene: a model needs a scene that lists its top nodes`;
+  if (scene !== undefined && !isIndex(scene, sceneList.length)) return `${file} names scene ${JSON.stringify(scene)} as its scene, which it does not have`;
+  const nameOf = (i: number) => {
+    const name = (nodes[i] as { name?: unknown } | null)?.name;
+    return typeof name === 'string' && name !== '' ? `node ${i} ("${name}")` : `node ${i}`;
+  };
+  const childrenOf = (i: number) => listOf((nodes[i] as { children?: unknown } | null)?.children);
+  for (let i = 0; i < nodes.length; i++) {
+    for (const c of childrenOf(i)) if (!isIndex(c, nodes.length)) return `${file}: ${nameOf(i)} lists a child ${JSON.stringify(c)} that is not a node of the model`;
+  }
+  for (const [s, sc] of sceneList.entries()) {
+    for (const n of listOf((sc as { nodes?: unknown } | null)?.nodes)) {
+      if (!isIndex(n, nodes.length)) return `${file}: scene ${s} lists ${JSON.stringify(n)}, which is not a node of the model`;
+    }
+  }
+  // Depth first without recursion: 1 while a node is on the current path, 2 once done.
+  const mark = new Uint8Array(nodes.length);
+  for (let root = 0; root < nodes.length; root++) {
+    if (mark[root]) continue;
+    const stack: [number, number][] = [[root, 0]];
+    mark[root] = 1;
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      const kids = childrenOf(top[0]) as number[];
+      if (top[1] >= kids.length) {
+        mark[top[0]] = 2;
+        stack.pop();
+        continue;
+      }
+      const c = kids[top[1]++];
+      if (mark[c] === 1) {
+        return c === top[0]
+          ? `${file}: ${nameOf(c)} lists itself as its own child; a node's children must be other nodes`
+          : `${file}: ${nameOf(c)} is among its own descendants (its children lead back to it); the node tree must not loop`;
+      }
+      if (mark[c] === 0) {
+        mark[c] = 1;
+        stack.push([c, 0]);
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Loads a glTF model with its clips; fails when the file cannot be had or read, saying why. */
 export async function loadGlb(url: string): Promise<LoadedModel> {
-  const gltf = await new GLTFLoader().loadAsync(url);
+  const file = decodeURIComponent(new URL(url).pathname.split('/').pop() || url);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${file} could not be fetched (${res.status})`);
+  const data = await res.arrayBuffer();
+  const problem = modelProblem(gltfJson(data), file);
+  if (problem) throw new Error(problem);
+  let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
+  try {
+    gltf = await new GLTFLoader().parseAsync(data, LoaderUtils.extractUrlBase(url));
+  } catch (e) {
+    throw new Error(`${file} could not be read as a model: ${e instanceof Error ? e.message : String(e)}`);
+  }
   return { root: gltf.scene, clips: gltf.animations ?? [] };
 }
 

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadGlb } from './unit-model';
+
+/** A binary glTF holding only this JSON. */
+function glb(json: object): ArrayBuffer {
+  let text = JSON.stringify({ asset: { version: '2.0' }, ...json });
+  while (text.length % 4) text += ' ';
+  const body = new TextEncoder().encode(text);
+  const out = new ArrayBuffer(20 + body.length);
+  const v = new DataView(out);
+  v.setUint32(0, 0x46546c67, true);
+  v.setUint32(4, 2, true);
+  v.setUint32(8, out.byteLength, true);
+  v.setUint32(12, body.length, true);
+  v.setUint32(16, 0x4e4f534a, true);
+  new Uint8Array(out, 20).set(body);
+  return out;
+}
+
+const serve = (data: ArrayBuffer | string, status = 200) => vi.stubGlobal('fetch', async () => new Response(data, { status }));
+const URL_ = 'http://app.qw.localhost/packs/toy/toy.glb';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('loading a model', () => {
+  it('gives the scene of a sound model', async () => {
+    serve(glb({ scenes: [{ nodes: [0] }], scene: 0, nodes: [{ name: 'body', children: [1] }, { name: 'key' }] }));
+    const { root } = await loadGlb(URL_);
+    expect(root.getObjectByName('key')?.parent?.name).toBe('body');
+  });
+
+  it.each<[string, object, string]>([
+    ['no scene', { nodes: [{ name: 'body' }] }, 'toy.glb has no scene: a model needs a scene that lists its top nodes'],
+    ['a scene it does not have', { scenes: [{ nodes: [] }], scene: 3 }, 'toy.glb names scene 3 as its scene, which it does not have'],
+    ['a node that is its own child', { scenes: [{ nodes: [0] }], nodes: [{ name: 'body', children: [0] }] },
+      'toy.glb: node 0 ("body") lists itself as its own child; a node\'s children must be other nodes'],
+    ['a loop of nodes', { scenes: [{ nodes: [0] }], nodes: [{ children: [1] }, { name: 'lid', children: [2] }, { children: [1] }] },
+      'toy.glb: node 1 ("lid") is among its own descendants (its children lead back to it); the node tree must not loop'],
+    ['a child that is not a node', { scenes: [{ nodes: [0] }], nodes: [{ name: 'body', children: [7] }] },
+      'toy.glb: node 0 ("body") lists a child 7 that is not a node of the model'],
+    ['a scene listing what is not a node', { scenes: [{ nodes: ['x'] }], nodes: [] }, 'toy.glb: scene 0 lists "x", which is not a node of the model'],
+  ])('refuses %s with a sentence its author can act on', async (_n, json, message) => {
+    serve(glb(json));
+    await expect(loadGlb(URL_)).rejects.toThrow(message);
+  });
+
+  it('says so for a file that is not a model or cannot be had', async () => {
+    serve('not a model');
+    await expect(loadGlb(URL_)).rejects.toThrow('toy.glb is not a glTF model');
+    serve('', 404);
+    await expect(loadGlb(URL_)).rejects.toThrow('toy.glb could not be fetched (404)');
+  });
+});
