@@ -86,7 +86,7 @@ export function jsonProblem(value: unknown, at = 'the patch'): string | undefine
       case 'object':
         break;
       default:
-        return `${where} is a ${typeof v}`;
+        return v === undefined ? `${where} is undefined` : `${where} is a ${typeof v}`;
     }
     if (v === null) return undefined;
     if (depth >= MAX_PATCH_DEPTH) return `${where} is nested more than ${MAX_PATCH_DEPTH} deep`;
