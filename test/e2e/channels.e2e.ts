@@ -1,5 +1,6 @@
 // The overlay page's channels on the real backend: its start record, a settings patch reaching
-// the settings and (debounced) the file, and payloads of the wrong kind dropped in silence.
+// the settings and (debounced) the file, payloads of the wrong kind dropped in silence, and
+// patches that are not plain JSON refused with a line, the file still written after them.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appCopy, check, same, until, type PrepareArgs, type Prepared, type TestContext } from './context';
@@ -105,5 +106,18 @@ export default async function (ctx: TestContext): Promise<void> {
   check(JSON.stringify(ctx.settings()) === before, 'a payload of the wrong kind changed the settings');
   same(ctx.win.getBounds(), bounds, 'the overlay bounds');
   same(await ctx.js('1 + 1'), 2, 'the page after it all');
+
+  // Values JSON cannot hold: each patch is refused whole and said so; the next one is written.
+  const refused = await quietly(async () => {
+    await ctx.js(`qw.save({ lighting: 'big', state: { deck: { n: 10n } } })`);
+    await ctx.js(`(() => { const a = { x: 1 }; a.self = a; return qw.save({ lighting: 'loop', lightTurn: a }); })()`);
+    await ctx.js(`qw.save({ lighting: 'after' })`);
+    await until(() => ctx.settings().lighting === 'after', 2000, 'the plain patch after the refused ones');
+  });
+  same(refused.filter((l) => l.includes('refused')), [
+    'log: [qw] settings change from the page refused: the patch.state.deck.n is a bigint, not plain JSON',
+    'log: [qw] settings change from the page refused: the patch.lightTurn.self holds itself, not plain JSON',
+  ], 'the lines for patches that are not plain JSON');
+  await until(() => stored(file)?.lighting === 'after', 3000, 'the plain patch reaching the file');
   ctx.log('channels ok');
 }
