@@ -27,6 +27,8 @@ export function prepare({ root, work }: PrepareArgs): Prepared {
   // A page without the real page's content policy, so that its requests meet the network lock.
   const files: Record<string, string> = { 'index.html': '<!doctype html><title>fixture</title><script>qw.ready()</script>' };
   for (const [ext] of TYPES) files[`kinds/f${ext}`] = `body of f${ext}`;
+  // Files that Windows would never let exist: elsewhere they do, and are still not served.
+  for (const name of ['CON', 'aux.json', 'kinds/nul']) files[name] = 'a device on Windows';
   const main = appCopy(root, join(work, 'app'), files);
   return { main };
 }
@@ -50,6 +52,11 @@ export default async function (ctx: TestContext): Promise<void> {
 
   // Climbing out of the served folder: refused, never the file beside it.
   for (const path of ['/..%2f..%2fpackage.json', '/..%2fdist-shell%2fmain.js', '/..%5c..%5cpackage.json', '/kinds%2f..%2f..%2fpackage.json']) {
+    const a = (await get(ctx, path)) as Answer;
+    same([a.status, a.body], [403, 'forbidden'], path);
+  }
+  // Names Windows opens as devices, whatever the system the app runs on.
+  for (const path of ['/CON', '/aux.json', '/kinds/nul', '/com1.glb']) {
     const a = (await get(ctx, path)) as Answer;
     same([a.status, a.body], [403, 'forbidden'], path);
   }
