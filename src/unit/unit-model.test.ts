@@ -1,21 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { jsonGlb } from '../../tools/packs/json-glb';
 import { loadGlb } from './unit-model';
 
-/** A binary glTF holding only this JSON. */
-function glb(json: object): ArrayBuffer {
-  let text = JSON.stringify({ asset: { version: '2.0' }, ...json });
-  while (text.length % 4) text += ' ';
-  const body = new TextEncoder().encode(text);
-  const out = new ArrayBuffer(20 + body.length);
-  const v = new DataView(out);
-  v.setUint32(0, 0x46546c67, true);
-  v.setUint32(4, 2, true);
-  v.setUint32(8, out.byteLength, true);
-  v.setUint32(12, body.length, true);
-  v.setUint32(16, 0x4e4f534a, true);
-  new Uint8Array(out, 20).set(body);
-  return out;
-}
+const glb = (json: object) => jsonGlb(json).buffer as ArrayBuffer;
 
 const serve = (data: ArrayBuffer | string, status = 200) => vi.stubGlobal('fetch', async () => new Response(data, { status }));
 const URL_ = 'http://app.qw.localhost/packs/toy/toy.glb';

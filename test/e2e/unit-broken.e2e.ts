@@ -4,25 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appCopy, check, same, until, type PrepareArgs, type TestContext } from './context';
+import { jsonGlb } from '../../tools/packs/json-glb';
 import { deckLoaded, seedSettings } from './unit-shared';
 
 const BROKEN = ['bad-json', 'bad-glb', 'bad-info'];
-
-/** A binary glTF that holds only this JSON. */
-function glb(json: object): Uint8Array {
-  let text = JSON.stringify({ asset: { version: '2.0' }, ...json });
-  while (text.length % 4) text += ' ';
-  const body = new TextEncoder().encode(text);
-  const out = new Uint8Array(20 + body.length);
-  const v = new DataView(out.buffer);
-  v.setUint32(0, 0x46546c67, true);
-  v.setUint32(4, 2, true);
-  v.setUint32(8, out.length, true);
-  v.setUint32(12, body.length, true);
-  v.setUint32(16, 0x4e4f534a, true);
-  out.set(body, 20);
-  return out;
-}
 
 /** Machines switched on during the run, each with the sentence its failure must carry. */
 const BAD_MODELS: Record<string, { json: object; says: string }> = {
@@ -41,7 +26,7 @@ export function prepare({ root, work }: PrepareArgs) {
   for (const [id, { json }] of Object.entries(BAD_MODELS)) {
     models[`machines/${id}/machine.json`] = JSON.stringify({ ...deck, id, glb: 'model.glb' });
     models[`machines/${id}/deck_info.json`] = info;
-    models[`machines/${id}/model.glb`] = glb(json);
+    models[`machines/${id}/model.glb`] = jsonGlb(json);
   }
   const main = appCopy(root, join(work, 'app'), {
     ...models,
