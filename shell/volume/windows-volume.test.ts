@@ -70,8 +70,9 @@ describe('WindowsVolume', () => {
   it('hands on helper lines under its own name, with scope "none" unless the line names one', async () => {
     const app = { available: true, scope: 'app', volume: 0.42, muted: false, name: 'Spotify', sessions: 2 };
     const { spawner, volume, got } = make([{ out: [JSON.stringify(app) + '\r\n', '{"available":true}\r\n'] }]);
-    await until(() => got.length === 2, 'two records');
-    expect(got).toEqual([
+    // The echo of the first target line may come in the same read as the second record.
+    await until(() => got.length >= 2, 'two records');
+    expect(got.slice(0, 2)).toEqual([
       { provider: 'windows-coreaudio-powershell', ...app },
       { provider: 'windows-coreaudio-powershell', scope: 'none', available: true },
     ]);
