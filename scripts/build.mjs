@@ -34,9 +34,15 @@ export async function generateAssets() {
   }
 }
 
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
+
+/** The host's entry, bundled into `outdir` as main.js; `plugins` may stand other modules in. */
+export async function buildHostEntry(outdir, plugins = []) {
+  await esbuild({ ...common, entryPoints: { main: join(root, 'shell/main.ts') }, outdir, format: 'esm', outExtension: { '.js': '.js' }, plugins });
+}
+
 export async function buildShell() {
-  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
-  await esbuild({ ...common, entryPoints: { main: join(root, 'shell/main.ts') }, outdir: join(root, 'dist-shell'), format: 'esm', outExtension: { '.js': '.js' } });
+  await buildHostEntry(join(root, 'dist-shell'));
   const bridges = join(root, 'shell/platform/bridges.mjs');
   if (existsSync(bridges)) {
     const { bridgeBuilds } = await import(bridges);
