@@ -11,7 +11,7 @@
 
 import { BINDING, DELIVER } from './names';
 
-type Binding = (msg: { kind: 'invoke' | 'send' | 'permission' | 'check'; channel: string; args: unknown[] }) => Promise<unknown>;
+type Binding = (msg: { kind: 'invoke' | 'send' | 'permission' | 'check' | 'navigate'; channel: string; args: unknown[] }) => Promise<unknown>;
 type Listener = (event: unknown, ...args: unknown[]) => void;
 type Preload = (require: (name: string) => unknown, module: { exports: unknown }, exports: unknown, process: unknown) => void;
 
@@ -135,6 +135,26 @@ declare const __QW_PRELOAD__: Preload;
       return granted === true ? status : (Object.create(status, { state: { value: 'denied' } }) as PermissionStatus);
     };
   }
+
+  // A navigation the page starts asks the host's "will-navigate" first, and one refused there never
+  // starts: the page stays. (Chromium would show an error page for a request refused later.)
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  let approved: string | null = null;
+  navigation?.addEventListener('navigate', (ev) => {
+    const e = ev as Event & { navigationType: string; hashChange: boolean; downloadRequest: string | null; destination: { url: string } };
+    if (!e.cancelable || e.hashChange || e.navigationType === 'traverse' || e.navigationType === 'reload' || e.downloadRequest !== null) return;
+    const url = e.destination.url;
+    if (approved === url) {
+      approved = null;
+      return;
+    }
+    e.preventDefault();
+    void binding({ kind: 'navigate', channel: url, args: [] }).then((ok) => {
+      if (ok !== true) return;
+      approved = url;
+      location.href = url;
+    });
+  });
 
   // A sandboxed preload's process: the window's additional arguments end its argv.
   const proc = Object.freeze({

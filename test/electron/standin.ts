@@ -63,6 +63,8 @@ export interface PermissionRecord {
 export interface StandInProbe {
   /** Every BrowserWindow made, with the options it was made with. */
   windows: { id: number; options: E.BrowserWindowConstructorOptions; destroyed: () => boolean }[];
+  /** The channels the pages sent or invoked on, in order. */
+  received: string[];
   /** What onBeforeRequest answered, in order. */
   requests: RequestRecord[];
   permissions: PermissionRecord[];
@@ -255,6 +257,7 @@ let requestHandler: RequestHandler = null;
 let checkHandler: CheckHandler = null;
 let nextRequestId = 1;
 const requests: RequestRecord[] = [];
+const received: string[] = [];
 const permissions: PermissionRecord[] = [];
 
 const webRequest = {
@@ -440,6 +443,8 @@ async function fromPage(page: Page, frameUrl: string, msg: unknown): Promise<unk
   const wc = win.webContents;
   if (kind === 'permission') return askPermission(win, frameUrl, Array.isArray(args[0]) ? args[0].map(String) : []);
   if (kind === 'check') return checkPermission(win, frameUrl, String(args[0]));
+  if (kind === 'navigate') return wc.willNavigate(channel);
+  if (kind === 'invoke' || kind === 'send') received.push(channel);
   const base = { sender: wc, senderFrame: frameOf(wc, frameUrl), processId: wc.id, frameId: 1, ports: [] };
   if (kind === 'invoke') return ipcMain.invoke(base, channel, args);
   if (kind === 'send') {
@@ -540,15 +545,25 @@ class WebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Whether a navigation of the main frame may go on: the host's own loads and the approved ones do. */
   navigationAllowed(chromiumUrl: string): boolean {
-    if (this.hostLoad !== null && chromiumUrl.split('#')[0] === this.hostLoad.split('#')[0]) {
+    const url = chromiumUrl.split('#')[0];
+    if (this.hostLoad !== null && url === this.hostLoad.split('#')[0]) {
       this.hostLoad = null;
       return true;
     }
+    if (this.approved.delete(url)) return true;
+    return this.willNavigate(chromiumUrl);
+  }
+  /** "will-navigate", for a navigation the page starts; false when a listener prevented it. */
+  willNavigate(chromiumUrl: string): boolean {
     const event = Object.assign(preventable(), { url: fromChromiumUrl(chromiumUrl), isMainFrame: true, isSameDocument: false });
     this.emit('will-navigate', event, event.url);
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    this.approved.add(chromiumUrl.split('#')[0]);
+    return true;
   }
+  private readonly approved = new Set<string>();
   /** Resolves when the page has loaded ("did-finish-load"), rejects when the load failed. */
   async loadURL(url: string): Promise<void> {
     const page = await this.opened;
@@ -882,6 +897,7 @@ export const dialog = {
 
 const probe: StandInProbe = {
   windows: made,
+  received,
   requests,
   permissions,
   get privileged() {
