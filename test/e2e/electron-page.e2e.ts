@@ -95,9 +95,20 @@ export default async function (ctx: TestContext): Promise<void> {
   );
   same(probe.permissions.map((p) => [p.check, p.granted]), [[true, false], [false, false]], 'the permission asks');
 
-  // Tray and shortcut, in memory.
+  // Tray and shortcut, in memory. A click on the native menu ticks its radio run there, and the
+  // adapter carries the ticks over to the host's items before their action runs.
   const tray = probe.trays[0];
   check(tray && tray.menu && tray.menu.items.length > 0 && tray.tip.length > 0, 'the tray and its menu');
+  const menu = ctx.trayMenu() ?? [];
+  const at = menu.findIndex((m) => m.label === 'Tape change');
+  const sub = menu[at]?.submenu ?? [];
+  const instant = sub.findIndex((m) => m.label === 'Instant');
+  check(at >= 0 && instant >= 0 && sub[instant].checked === false, 'the "Tape change" radio run');
+  ctx.tray()?.click([at, instant]);
+  same(ctx.settings().tapeSwap, 'instant', 'the tape change after a click on "Instant"');
+  const ticked = (items: { label: string; checked: boolean }[]) => items.filter((m) => m.checked).map((m) => m.label);
+  same(ticked(tray.menu.items[at].submenu?.items ?? []), ['Instant'], 'the native ticks after the click');
+  same(ticked((ctx.trayMenu() ?? [])[at].submenu as { label: string; checked: boolean }[]), ['Instant'], "the host's ticks after the click");
   const key = ctx.behaviourKey();
   check(key.registered, `${key.key} is not registered`);
   const behaviour = ctx.settings().behaviour;

@@ -313,6 +313,7 @@ function judge(details: E.OnBeforeRequestListenerDetails): Promise<E.CallbackRes
   });
 }
 
+// Assumed: requests to a scheme answered by protocol.handle meet onBeforeRequest first, like any other.
 async function routeRequest(route: Route): Promise<void> {
   const req = route.request();
   const url = req.url();
@@ -504,6 +505,7 @@ class WebContents extends EventEmitter {
     this.opened.catch(() => {});
   }
 
+  // Assumed: an offscreen window draws like any other page here, so "paint" is never emitted.
   private async open(bounds: { width: number; height: number }): Promise<Page> {
     if (!context) throw new Error('Chromium is not running');
     const page = await context.newPage();
