@@ -698,6 +698,7 @@ class StandInWindow extends EventEmitter {
     this.destroyed = true;
     this.webContents.markDestroyed();
     this.emit('closed');
+    this.webContents.emit('destroyed');
     if (!quitting && windows.every((w) => w.isDestroyed())) app.emit('window-all-closed');
   }
   setAlwaysOnTop(flag: boolean): void {
