@@ -185,6 +185,17 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
   return ctx;
 }
 
+/**
+ * Refuses a request. A page's own navigation is answered "no content", which leaves its document
+ * in place: cancelled, Chromium would replace the page with its error page.
+ */
+function refuse(route: Route): Promise<void> {
+  const req = route.request();
+  const frame = req.frame();
+  if (req.isNavigationRequest() && frame && frame === frame.page().mainFrame()) return route.fulfill({ status: 204, body: '' });
+  return route.abort('blockedbyclient');
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   private page: Page | null = null;
@@ -551,7 +562,7 @@ export class ChromiumPlatform implements Platform {
     const win = page ? this.windowOf(page) : undefined;
     if (url.startsWith(CHROMIUM_APP_ORIGIN + '/') || url === CHROMIUM_APP_ORIGIN) {
       const qw = fromChromiumUrl(url);
-      if (req.isNavigationRequest() && win && !win.navigationAllowed(url)) return route.abort('blockedbyclient');
+      if (req.isNavigationRequest() && win && !win.navigationAllowed(url)) return refuse(route);
       const handler = this.handlers.get('qw');
       if (!handler) return route.fulfill({ status: 404, body: '' });
       try {
@@ -567,7 +578,7 @@ export class ChromiumPlatform implements Platform {
     }
     const allowed = this.filter({ url: fromChromiumUrl(url), method: req.method(), resourceType: req.resourceType(), window: win });
     if (allowed && (!req.isNavigationRequest() || !win || win.navigationAllowed(url))) return route.continue();
-    return route.abort('blockedbyclient');
+    return refuse(route);
   }
 
   /** Chromium asks nothing at run time here: mirror the judge's answer for the app origin. */
