@@ -104,8 +104,12 @@ export default async function (ctx: TestContext): Promise<void> {
   const sub = menu[at]?.submenu ?? [];
   const instant = sub.findIndex((m) => m.label === 'Instant');
   check(at >= 0 && instant >= 0 && sub[instant].checked === false, 'the "Tape change" radio run');
+  const instantInPage = () => ctx.js<boolean | null>(`__qw.unit('deck').tapes?.instant ?? null`);
+  same(await instantInPage(), false, 'the tape change in the page before the click');
   ctx.tray()?.click([at, instant]);
   same(ctx.settings().tapeSwap, 'instant', 'the tape change after a click on "Instant"');
+  // The command crosses to the page by webContents.send.
+  await until(async () => (await instantInPage()) === true, 3000, 'the tape change command reaching the page');
   const ticked = (items: { label: string; checked: boolean }[]) => items.filter((m) => m.checked).map((m) => m.label);
   same(ticked(tray.menu.items[at].submenu?.items ?? []), ['Instant'], 'the native ticks after the click');
   same(ticked((ctx.trayMenu() ?? [])[at].submenu as { label: string; checked: boolean }[]), ['Instant'], "the host's ticks after the click");
