@@ -34,9 +34,15 @@ export async function generateAssets() {
   }
 }
 
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
+
+/** The host's entry, bundled into `outdir` as main.js; `plugins` may stand other modules in. */
+export async function buildHostEntry(outdir, plugins = []) {
+  await esbuild({ ...common, entryPoints: { main: join(root, 'shell/main.ts') }, outdir, format: 'esm', outExtension: { '.js': '.js' }, plugins });
+}
+
 export async function buildShell() {
-  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, packages: 'external', logLevel: 'warning' };
-  await esbuild({ ...common, entryPoints: { main: join(root, 'shell/main.ts') }, outdir: join(root, 'dist-shell'), format: 'esm', outExtension: { '.js': '.js' } });
+  await buildHostEntry(join(root, 'dist-shell'));
   const bridges = join(root, 'shell/platform/bridges.mjs');
   if (existsSync(bridges)) {
     const { bridgeBuilds } = await import(bridges);
@@ -44,15 +50,26 @@ export async function buildShell() {
   }
 }
 
+/** The sources of the bundles in `dir` (by their maps) that `test` names. */
+function bundledSources(dir, test) {
+  const bad = [];
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js.map'))) {
+    const { sources = [] } = JSON.parse(readFileSync(join(dir, name), 'utf8'));
+    for (const s of sources) if (test(s)) bad.push(`${name}: ${s}`);
+  }
+  return bad;
+}
+
 // Test support (fakes, fixture pages, pixel-check launchers) must never reach the shipped pages.
 export function checkPageBundle() {
-  const assets = join(root, 'dist', 'assets');
-  const bad = [];
-  for (const name of readdirSync(assets).filter((n) => n.endsWith('.js.map'))) {
-    const { sources = [] } = JSON.parse(readFileSync(join(assets, name), 'utf8'));
-    for (const s of sources) if (/(^|\/)src\/testing\/|\.(test|fixture|bench)\.ts$/.test(s)) bad.push(`${name}: ${s}`);
-  }
+  const bad = bundledSources(join(root, 'dist', 'assets'), (s) => /(^|\/)src\/testing\/|\.(test|fixture|bench)\.ts$/.test(s));
   if (bad.length) throw new Error(`test support in the page bundle:\n  ${bad.join('\n  ')}`);
+}
+
+// Nor the shipped host: the stand-ins under test/ (the Electron one among them) and testing/ folders.
+export function checkHostBundle() {
+  const bad = bundledSources(join(root, 'dist-shell'), (s) => !s.includes('node_modules/') && /(^|\/)(test|testing)\/|\.test\.ts$/.test(s));
+  if (bad.length) throw new Error(`test support in the host bundle:\n  ${bad.join('\n  ')}`);
 }
 
 async function main() {
@@ -62,6 +79,7 @@ async function main() {
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   checkPageBundle();
   await buildShell();
+  checkHostBundle();
   mkdirSync(join(root, 'dist-shell'), { recursive: true });
   writeFileSync(stamp, new Date().toISOString());
 }

@@ -19,11 +19,17 @@ export async function selectPlatform(opts: SelectOptions): Promise<Selected> {
   if (wanted === 'electron') {
     const { createElectronPlatform } = await import('./electron/index');
     const platform = await createElectronPlatform();
+    quitOnSignals(platform);
     return { platform, start: async () => {} };
   }
   if (wanted !== 'chromium') throw new Error(`unknown QW_PLATFORM "${wanted}"`);
   const { ChromiumPlatform } = await import('./chromium/index');
   const platform = new ChromiumPlatform({ version: opts.version, env: opts.env, bridgeScriptFile: join(opts.codeDir, 'chromium-bridge.js') });
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => platform.app.quit());
+  quitOnSignals(platform);
   return { platform, start: () => platform.start() };
+}
+
+/** Ctrl+C or a polite kill quits in order on every backend, the quit steps and their flush included. */
+function quitOnSignals(platform: Platform): void {
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => platform.app.quit());
 }

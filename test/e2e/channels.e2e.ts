@@ -93,9 +93,10 @@ export default async function (ctx: TestContext): Promise<void> {
       'qw.notify({ type: "odd", id: "deck" })',
       'qw.notify("full")',
       'qw.setIgnoreMouse("yes")',
-      '__qwHost(42)',
-      '__qwHost({ kind: "send", channel: "qw:save", args: "not a list" })',
-      '__qwHost({ kind: "send", channel: 5, args: [] })',
+      // The Chromium backend's binding; under Electron the page has no way to IPC but qw.
+      ...(process.env.QW_PLATFORM === 'electron'
+        ? []
+        : ['__qwHost(42)', '__qwHost({ kind: "send", channel: "qw:save", args: "not a list" })', '__qwHost({ kind: "send", channel: 5, args: [] })']),
     ]) {
       answers.push(await ctx.js(`Promise.resolve(${call}).then((v) => v === undefined ? 'none' : v, (e) => 'error: ' + e)`));
     }

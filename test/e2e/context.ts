@@ -3,6 +3,7 @@
 // host module (its state apart from the host's). Everything live comes through the context.
 import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export type { TestContext, SmokeReport } from '../../shell/testrun';
 
@@ -64,4 +65,13 @@ export function appCopy(root: string, dir: string, extra: Record<string, string 
     writeFileSync(file, body);
   }
   return join(dir, 'dist-shell', 'main.js');
+}
+
+/**
+ * The builders of hosts that run on the stand-in `electron` module (electron-host.mjs), loaded
+ * from the repository: a bundled script runs from its scratch folder, where they could not find
+ * their packages.
+ */
+export function electronHosts(root: string): Promise<typeof import('./electron-host.mjs')> {
+  return import(pathToFileURL(join(root, 'test/e2e/electron-host.mjs')).href);
 }

@@ -123,12 +123,14 @@ export default async function (ctx: TestContext): Promise<void> {
   const on = JSON.stringify(ctx.settings().on);
   same(await ctx.js('typeof panel'), 'undefined', 'a panel bridge in the overlay page');
   same(await pjs('typeof qw'), 'undefined', 'an overlay bridge in the panel page');
-  for (const [channel, args] of [
+  // Asked through the Chromium backend's binding; under Electron the page has no way to IPC but qw.
+  const raw = process.env.QW_PLATFORM === 'electron' ? [] : ([
     ['panel:state', []],
     ['panel:toggle', ['toy', false]],
     ['panel:remove', ['toy']],
     ['panel:dismiss', []],
-  ] as const) {
+  ] as const);
+  for (const [channel, args] of raw) {
     const a = await ctx.js(`__qwHost({ kind: 'invoke', channel: ${JSON.stringify(channel)}, args: ${JSON.stringify(args)} }).then((v) => v === undefined ? 'none' : v)`);
     same(a, 'none', `${channel} from the overlay page`);
   }

@@ -79,6 +79,11 @@ export default async function (ctx: TestContext): Promise<void> {
   for (const url of outside.slice(0, 2)) {
     check(leaked.some((r) => r.session === 'default' && r.url === url && r.allowed === false), `${url} is not listed as a cancelled leak`);
   }
+  // A navigation away is refused and the page stays, its bridge with it.
+  await ctx.js(`(location.href = 'https://example.com/', 1)`);
+  await ctx.sleep(500);
+  same(await ctx.js('[location.pathname, document.title, typeof qw]'), ['/index.html', 'fixture', 'object'], 'the page after a navigation away');
+
   // What the page may use stays usable.
   same(await ctx.js("fetch('data:text/plain,hi').then((r) => r.text())"), 'hi', 'a data: address');
   same(await ctx.js("fetch(URL.createObjectURL(new Blob(['b']))).then((r) => r.text())"), 'b', 'a blob: address');

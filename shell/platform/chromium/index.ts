@@ -77,6 +77,125 @@ export interface ChromiumOptions {
 const CDP_MODIFIERS: Record<string, number> = { alt: 1, control: 2, ctrl: 2, meta: 4, command: 4, cmd: 4, shift: 8 };
 const CDP_BUTTONS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 
+/** A console message type as the platform names its level. */
+export function consoleLevel(type: string): ConsoleLevel {
+  return type === 'warning' ? 'warning' : type === 'error' ? 'error' : type === 'debug' ? 'debug' : type === 'info' ? 'info' : 'log';
+}
+
+/** Runs page code as the main world's own, optionally as if from a user gesture; gives its awaited value. */
+export async function evaluateInPage(cdp: CDPSession, code: string, userGesture: boolean): Promise<unknown> {
+  const r = (await cdp.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page code failed');
+  return r.result.value;
+}
+
+interface MouseParams {
+  type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+  x: number;
+  y: number;
+  modifiers: number;
+  button: 'none' | 'left' | 'middle' | 'right';
+  buttons: number;
+  clickCount: number;
+  deltaX: number;
+  deltaY: number;
+}
+
+/**
+ * A synthetic mouse event as the browser's input protocol takes it, or null for a type it has no
+ * mouse event for. Held buttons come in as the modifiers "leftButtonDown" and the like.
+ */
+export function cdpMouseEvent(ev: SyntheticMouseEvent): MouseParams | null {
+  let modifiers = 0;
+  let buttons = 0;
+  for (const m of ev.modifiers) {
+    const k = m.toLowerCase();
+    modifiers |= CDP_MODIFIERS[k] ?? 0;
+    if (k === 'leftbuttondown') buttons |= 1;
+    if (k === 'rightbuttondown') buttons |= 2;
+    if (k === 'middlebuttondown') buttons |= 4;
+  }
+  const typeMap: Record<string, MouseParams['type']> = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' };
+  const type = typeMap[ev.type];
+  if (!type) return null;
+  const down = ev.type === 'mouseDown' || ev.type === 'mouseUp';
+  return {
+    type,
+    x: ev.x,
+    y: ev.y,
+    modifiers,
+    button: down ? ev.button : buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none',
+    buttons: down ? CDP_BUTTONS[ev.button] ?? 0 : buttons,
+    clickCount: ev.clickCount,
+    deltaX: ev.deltaX ?? 0,
+    deltaY: ev.deltaY ?? 0,
+  };
+}
+
+export interface LaunchOptions {
+  env: Record<string, string | undefined>;
+  /** The browser's own user-data folder, made fresh. */
+  profile: string;
+  headless: boolean;
+  /** More command-line switches, "--name" or "--name=value". */
+  switches: readonly string[];
+}
+
+/** Headless unless there is a display to show windows on. */
+export function headlessByDefault(env: Record<string, string | undefined>): boolean {
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY || process.platform !== 'linux');
+}
+
+/** Starts the Chromium on PATH (or QW_CHROMIUM) with a fresh profile and the app's switches. */
+export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> {
+  const exe = findChromium(o.env);
+  if (!exe) throw new Error('no Chromium found: install one on PATH or name it in QW_CHROMIUM');
+  const { chromium } = await import('playwright-core');
+  rmSync(o.profile, { recursive: true, force: true });
+  mkdirSync(o.profile, { recursive: true });
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-quic',
+    ...(o.headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : []),
+    ...o.switches,
+  ];
+  const ctx = await chromium.launchPersistentContext(o.profile, {
+    executablePath: exe,
+    headless: o.headless,
+    args,
+    // Playwright turns the sandbox off for every user; keep it on unless we run as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    // Signals are the host's to handle: it quits in order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ignoreDefaultArgs: ['--mute-audio'],
+  });
+  for (const p of ctx.pages()) await p.close().catch(() => {});
+  return ctx;
+}
+
+/**
+ * Refuses a request. A page's own navigation is answered "no content", which leaves its document
+ * in place: cancelled, Chromium would replace the page with its error page.
+ */
+function refuse(route: Route): Promise<void> {
+  const req = route.request();
+  const frame = req.frame();
+  if (req.isNavigationRequest() && frame && frame === frame.page().mainFrame()) return route.fulfill({ status: 204, body: '' });
+  return route.abort('blockedbyclient');
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   private page: Page | null = null;
@@ -116,11 +235,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.page = page;
     await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
     await page.addInitScript({ content: this.platform.bridgeScript(this.options.bridge) });
-    page.on('console', (m) => {
-      const t = m.type();
-      const level: ConsoleLevel = t === 'warning' ? 'warning' : t === 'error' ? 'error' : t === 'debug' ? 'debug' : t === 'info' ? 'info' : 'log';
-      this.events.emit('console-message', level, m.text());
-    });
+    page.on('console', (m) => this.events.emit('console-message', consoleLevel(m.type()), m.text()));
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
     page.on('close', () => this.markClosed());
     page.on('popup', (p) => void p.close().catch(() => {}));
@@ -215,44 +330,15 @@ export class ChromiumWindow implements PlatformWindow {
     this.navLocked = true;
   }
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    const cdp = await this.session();
-    const r = (await cdp.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page code failed');
-    return r.result.value;
+    return evaluateInPage(await this.session(), code, userGesture);
   }
   async capturePage(rect?: Rect): Promise<Buffer> {
     const page = await this.ready;
     return page.screenshot({ type: 'png', omitBackground: true, clip: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined });
   }
   async sendInputEvent(ev: SyntheticMouseEvent): Promise<void> {
-    const cdp = await this.session();
-    let modifiers = 0;
-    let buttons = 0;
-    for (const m of ev.modifiers) {
-      const k = m.toLowerCase();
-      modifiers |= CDP_MODIFIERS[k] ?? 0;
-      if (k === 'leftbuttondown') buttons |= 1;
-      if (k === 'rightbuttondown') buttons |= 2;
-      if (k === 'middlebuttondown') buttons |= 4;
-    }
-    const typeMap: Record<string, string> = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' };
-    const type = typeMap[ev.type];
-    if (!type) return;
-    const down = ev.type === 'mouseDown' || ev.type === 'mouseUp';
-    await cdp.send('Input.dispatchMouseEvent', {
-      type: type as 'mousePressed',
-      x: ev.x,
-      y: ev.y,
-      modifiers,
-      button: down ? ev.button : buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none',
-      buttons: down ? CDP_BUTTONS[ev.button] ?? 0 : buttons,
-      clickCount: ev.clickCount,
-      deltaX: ev.deltaX ?? 0,
-      deltaY: ev.deltaY ?? 0,
-    });
+    const params = cdpMouseEvent(ev);
+    if (params) await (await this.session()).send('Input.dispatchMouseEvent', params);
   }
   send(channel: string, arg?: unknown): void {
     if (this.destroyed || !this.page) return;
@@ -430,45 +516,14 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const exe = findChromium(this.env);
-    if (!exe) throw new Error('no Chromium found: install one on PATH or name it in QW_CHROMIUM');
-    const { chromium } = await import('playwright-core');
-    const headless = this.opts.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY || process.platform !== 'linux');
+    const headless = this.opts.headless ?? headlessByDefault(this.env);
     this.headless = headless;
-    const profile = join(this.paths.userData, 'chromium');
-    rmSync(profile, { recursive: true, force: true });
-    mkdirSync(profile, { recursive: true });
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-quic',
-      ...(headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : []),
-      ...this.switches,
-    ];
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless,
-      args,
-      // Playwright turns the sandbox off for every user; keep it on unless we run as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-      // Signals are the host's to handle: it quits in order.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['--mute-audio'],
-    });
+    const ctx = await launchChromium({ env: this.env, profile: join(this.paths.userData, 'chromium'), headless, switches: this.switches });
     this.ctx = ctx;
     this.browser = ctx.browser();
     ctx.on('close', () => {
       for (const w of [...this.windows]) (w as any).markClosed?.();
     });
-    for (const p of ctx.pages()) await p.close().catch(() => {});
     await ctx.exposeBinding('__qwHost', (source, msg) => this.fromPage(source.page, source.frame.url(), msg));
     await ctx.route('**/*', (route) => this.route(route));
     await this.syncPermissions();
@@ -507,7 +562,7 @@ export class ChromiumPlatform implements Platform {
     const win = page ? this.windowOf(page) : undefined;
     if (url.startsWith(CHROMIUM_APP_ORIGIN + '/') || url === CHROMIUM_APP_ORIGIN) {
       const qw = fromChromiumUrl(url);
-      if (req.isNavigationRequest() && win && !win.navigationAllowed(url)) return route.abort('blockedbyclient');
+      if (req.isNavigationRequest() && win && !win.navigationAllowed(url)) return refuse(route);
       const handler = this.handlers.get('qw');
       if (!handler) return route.fulfill({ status: 404, body: '' });
       try {
@@ -523,7 +578,7 @@ export class ChromiumPlatform implements Platform {
     }
     const allowed = this.filter({ url: fromChromiumUrl(url), method: req.method(), resourceType: req.resourceType(), window: win });
     if (allowed && (!req.isNavigationRequest() || !win || win.navigationAllowed(url))) return route.continue();
-    return route.abort('blockedbyclient');
+    return refuse(route);
   }
 
   /** Chromium asks nothing at run time here: mirror the judge's answer for the app origin. */

@@ -1,0 +1,2 @@
+export const HOW_TO_GET: string;
+export function electronBinary(dir?: string): string | null;

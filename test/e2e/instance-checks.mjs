@@ -1,0 +1,50 @@
+// One ordinary instance at a time; scripted runs go on beside it; a failed start-up ends with 1.
+// One set of checks for each backend's process check.
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { check, startApp, within, work } from './app.mjs';
+
+/**
+ * `main` is the host to run (the built one when undefined), `broken` a host without its pages, and
+ * `backend` more environment (the backend's choice).
+ */
+export async function instanceChecks(label, { main, broken, backend = {} }) {
+  const config = join(work, 'config');
+  const env = { XDG_CONFIG_HOME: config, QW_SCREEN: '640x480', ...backend };
+  const profile = `qw-e2e-beside-${process.pid}`;
+
+  const first = startApp(env, main);
+  try {
+    // Running once its Chromium profile exists; give the page a moment to load.
+    for (let i = 0; i < 300 && !existsSync(join(config, 'Quirkwell Machines', 'chromium')); i++) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 2000));
+    check(existsSync(join(config, 'Quirkwell Machines', 'instance.lock')), 'the first instance holds no lock');
+
+    const second = startApp(env, main);
+    const code = await within(second.exited, 10_000, 'the second instance quitting');
+    check(code === 0, `the second instance exited with ${code}`);
+
+    // A script run goes on beside it (a smoke run would too, but its exit code also judges the page).
+    const script = join(work, 'ok.mjs');
+    writeFileSync(script, 'export default async (ctx) => { await ctx.js("1"); };');
+    const scripted = startApp({ ...env, QW_TEST_SCRIPT: script, QW_TEST_PROFILE: profile, QW_TEST_OUT: join(work, 'out') }, main);
+    const scode = await within(scripted.exited, 90_000, 'the scripted run ending');
+    check(scode === 0, `the scripted run beside it exited with ${scode}:\n${scripted.output()}`);
+
+    check(first.child.exitCode === null, 'the first instance did not keep running');
+    first.child.kill('SIGINT');
+    const fcode = await within(first.exited, 15_000, 'the first instance quitting');
+    check(fcode === 0, `the first instance quit with ${fcode}`);
+    check(!existsSync(join(config, 'Quirkwell Machines', 'instance.lock')), 'the lock was left behind');
+
+    const nodist = startApp({ XDG_CONFIG_HOME: join(work, 'config2'), ...backend }, broken);
+    const bcode = await within(nodist.exited, 15_000, 'a start-up without dist ending');
+    check(bcode === 1, `a start-up without dist exited with ${bcode}`);
+    check(nodist.output().includes('[qw] start-up failed:'), 'no start-up failure was logged');
+    console.log(`[e2e] ${label}: ok`);
+  } finally {
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    rmSync(join(tmpdir(), profile), { recursive: true, force: true });
+  }
+}
