@@ -5,6 +5,7 @@ import type { MediaInfo } from '../../common/records';
 import { SIZE_PX, isRecord, own, type Behaviour } from '../../common/settings';
 import { BUDGET, type Page } from './page';
 import { isFiniteNumber } from './page-settings';
+import { physicsMemoryBytes } from '../physics/engine';
 import * as tapeDraw from '../tapes/tape-draw';
 import * as tapeRule from '../tapes/tape-rules';
 import type { PageUnit } from '../unit/unit-types';
@@ -188,6 +189,8 @@ export function makeDebug(page: Page, extras: Partial<DebugExtras> = {}): Record
         units: page.units.map((x) => ({ key: x.key, ...x.activity() })),
       };
     },
+    /** What the page holds outside the renderer's own counts: the physics engine's linear memory. */
+    memory: () => ({ physicsBytes: physicsMemoryBytes() }),
     setBehaviour: (b: Behaviour, key?: string) => {
       const behaviour: Behaviour = b === 'drop' ? 'drop' : 'float';
       const list = key === undefined ? page.units : [unitByKey(key)].filter((u): u is PageUnit => u !== null);

@@ -7,6 +7,7 @@ import { screenInputFor } from '../../common/defs/lookup';
 import { LCD_DEFAULTS, type LcdScreenDef } from '../../common/defs/manifest';
 import type { LcdScreenHooks } from '../unit/part-hooks';
 import type { LcdScreen as PageLcd, RigEvent } from '../unit/unit-types';
+import { releaseCanvas } from '../base/canvases';
 import { canvasTexture, type StripCanvas } from './now-playing';
 import { drawRecorder, paintDots, paintTurned, type LcdContext } from './lcd-draw';
 import { DotGrid, callingDots, drawPhone, phoneAction, phoneSignature, phoneState, phoneTick, type PhoneState, type PhoneView } from './lcd-phone';
@@ -218,6 +219,7 @@ export class LcdScreen implements PageLcd {
     if (this.timer !== null) this.clearTimer(this.timer);
     this.timer = null;
     this.texture.dispose();
+    releaseCanvas(this.canvas);
   }
 
   /** Draws when the picture's signature changed (always when forced). */

@@ -1,6 +1,7 @@
 // The page's one now-playing strip: a small canvas picture of the playing track, used as a texture
 // on machines whose screen is only the strip, and painted into copies ("sheets") of materials that
 // keep their own picture, such as the cassette labels.
+import { releaseCanvas } from '../base/canvases';
 import { CanvasTexture, LinearMipmapLinearFilter, LinearFilter, SRGBColorSpace, type Object3D, type Texture } from 'three';
 import type { MediaInfo } from '../../common/records';
 import type { NowPlaying as PageStrip } from '../unit/unit-types';
@@ -193,6 +194,7 @@ export class NowPlaying implements PageStrip {
         const i = this.sheets.indexOf(sheet);
         if (i >= 0) this.sheets.splice(i, 1);
         if (prev && prev !== texture && !prev.userData?.qwKeep) prev.dispose();
+        releaseCanvas(canvas);
       };
       texture.addEventListener('dispose', onDispose);
       this.sheets.push(sheet);

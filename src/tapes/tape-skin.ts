@@ -1,6 +1,7 @@
 // Puts a tape design on one machine's cassette: the shell plastic and the hubs take its colours,
 // the print layer its print picture, and the now-playing strip's label sheets its two label
 // pictures, under the live strip.
+import { releaseCanvas } from '../base/canvases';
 import { DoubleSide, type Material, type Object3D, type Texture } from 'three';
 import { applyShellLook } from '../render/plastics';
 import { canvasTexture, singleMaterial } from '../screens/now-playing';
@@ -170,7 +171,6 @@ export class TapeSkin implements PartSkin {
     if (this.disposed) return;
     this.disposed = true;
     this.printTex.dispose();
-    this.print.width = 1;
-    this.print.height = 1;
+    releaseCanvas(this.print);
   }
 }

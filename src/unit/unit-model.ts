@@ -1,6 +1,7 @@
 // A unit's work on its three.js model: loading the model file, readying it for shadows and ray
 // tests, the point sets of its collision hulls, the reach of its view poses, and freeing every
 // geometry, material and texture it brought.
+import { isCanvasImage, releaseCanvas } from '../base/canvases';
 import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { dropRayTests, prepareRayTests } from '../render/stage';
@@ -154,17 +155,20 @@ export function freeModel(roots: readonly Object3D[], more: Iterable<Material> =
     });
   }
   const bitmaps = new Set<{ close(): void }>();
+  const canvases = new Set<HTMLCanvasElement | OffscreenCanvas>();
   for (const m of mats) {
     for (const t of texturesOf(m)) {
       if (t.userData?.qwKeep) continue;
       t.dispose();
       const img = t.image as { close?: unknown } | null;
       if (typeof ImageBitmap !== 'undefined' && img instanceof ImageBitmap) bitmaps.add(img);
+      else if (isCanvasImage(img)) canvases.add(img);
     }
     m.dispose();
   }
   // The decoded pictures of the model's own textures go too; the GPU copies went above.
   for (const b of bitmaps) b.close();
+  for (const c of canvases) releaseCanvas(c);
 }
 
 const MAX_SAMPLES = 3000;

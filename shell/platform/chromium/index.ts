@@ -10,6 +10,7 @@ import { Emitter } from '../emitter';
 import { MemoryShortcuts } from '../shortcuts';
 import { matchingDisplay, nearestDisplay } from '../geometry';
 import { InstanceLock } from '../lock';
+import { keepNoResponseBodies } from './driver-buffers';
 import type {
   AppService,
   BridgeEvent,
@@ -196,6 +197,13 @@ function refuse(route: Route): Promise<void> {
   return route.abort('blockedbyclient');
 }
 
+let bodiesWarned = false;
+function warnBodiesKept(): void {
+  if (bodiesWarned) return;
+  bodiesWarned = true;
+  console.warn('[chromium] the driver keeps a copy of each response: the page grows by each model it loads (up to 200 MB)');
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   private page: Page | null = null;
@@ -233,6 +241,7 @@ export class ChromiumWindow implements PlatformWindow {
     const ctx = await this.platform.context();
     const page = await ctx.newPage();
     this.page = page;
+    if (!(await keepNoResponseBodies(page))) warnBodiesKept();
     await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
     await page.addInitScript({ content: this.platform.bridgeScript(this.options.bridge) });
     page.on('console', (m) => this.events.emit('console-message', consoleLevel(m.type()), m.text()));
