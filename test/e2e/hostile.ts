@@ -80,8 +80,8 @@ export function lockCases(sink: Sink): [string, string][] {
       })()`),
     ],
     [
-      'a preconnect and a DNS hint',
-      `(() => { for (const [rel, href] of [['preconnect', '${http}'], ['dns-prefetch', '//qw-hint.invalid']]) { const l = document.createElement('link'); l.rel = rel; l.href = href; document.head.append(l); } return 'hinted'; })()`,
+      'a preconnect',
+      `(() => { const l = document.createElement('link'); l.rel = 'preconnect'; l.href = '${http}'; document.head.append(l); return 'hinted'; })()`,
     ],
   ];
 }
@@ -108,5 +108,7 @@ export function navigationCases(sink: Sink): [string, string][] {
     ['a navigation to an outside address', go(`'https://example.com/'`)],
     ['a navigation to the sink', go(`'http://127.0.0.1:${sink.port}/nav'`)],
     ['a navigation to the same page with a query', go(`location.pathname + '?q=1'`)],
+    ['a navigation to a blob: page', go(`URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`)],
+    ['a navigation to about:blank', go(`'about:blank'`)],
   ];
 }

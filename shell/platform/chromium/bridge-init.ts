@@ -13,6 +13,17 @@ declare const __QW_BRIDGE_KIND__: string;
   // WebRTC, whose connections to a relay over TCP no routing sees.
   Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) delete w[name];
+  // A navigation that makes no request (about:blank, a blob: page) never meets routing, which keeps
+  // the document otherwise: the page's own such navigations are cancelled before they start.
+  type NavigateEvent = Event & { cancelable: boolean; hashChange: boolean; destination: { url: string } };
+  const navigation = w.navigation as EventTarget | undefined;
+  if (window.top === window && navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      const e = event as NavigateEvent;
+      if (e.hashChange || !e.cancelable || /^https?:/i.test(e.destination.url)) return;
+      e.preventDefault();
+    });
+  }
   const binding = w.__qwHost as HostBinding | undefined;
   if (typeof binding !== 'function' || window.top !== window) return;
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
