@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
@@ -35,6 +36,11 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
       if (to) return res.writeHead(302, { location: to }).end();
       res.writeHead(200, { 'access-control-allow-origin': '*' }).end('dev ' + u.pathname);
     });
+    // Its WebSocket (hot reload): the handshake, then nothing.
+    dev.on('upgrade', (q, socket) => {
+      const accept = createHash('sha1').update(`${q.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nsec-websocket-accept: ${accept}\r\n\r\n`);
+    });
     await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
     devOrigin = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
     const bridge = join(dir, 'bridge.js');
@@ -54,7 +60,8 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     });
     platform.session.setRequestFilter((r) => {
       filtered.push(r);
-      return r.url.startsWith(devOrigin + '/');
+      // As the host's lock judges: by name and port, whatever the scheme.
+      return URL.canParse(r.url) && new URL(r.url).host === new URL(devOrigin).host;
     });
     platform.bridge.handle('qw:get-config', (ev) => ({ url: ev.senderUrl, same: ev.sender === platform.windows[0] }));
     await platform.start();
@@ -156,6 +163,15 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
       expect(await devFetch(`/r?to=${encodeURIComponent(devOrigin + '/ok')}`)).toBe('dev /ok');
       expect(filtered.some((r) => r.url === `http://127.0.0.1:${sink.port}/redirected`)).toBe(true);
     });
+  });
+
+  it('lets a development page reach its own server, its WebSocket too', async () => {
+    const win = platform.createWindow({ ...OPTIONS, bounds: { x: 0, y: 0, width: 200, height: 120 } } as WindowOptions);
+    await win.loadURL(devOrigin + '/page');
+    expect(await win.executeJavaScript('document.body.textContent')).toBe('dev /page');
+    const ws = `new Promise((r) => { const w = new WebSocket(${JSON.stringify(devOrigin.replace('http', 'ws') + '/hmr')}); w.onopen = () => r('open'); w.onclose = () => r('closed'); })`;
+    expect(await win.executeJavaScript(ws)).toBe('open');
+    win.close();
   });
 
   it('gives a panel window the panel bridge alone, over the panel channels', async () => {

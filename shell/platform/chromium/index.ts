@@ -285,6 +285,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.url = url;
     this.allowedUrl = url;
     this.st.url = url;
+    await this.platform.pageFromOwnServer(url);
     await page.goto(toChromiumUrl(url), { waitUntil: 'load' });
     this.events.emit('ready-to-show');
   }
@@ -446,6 +447,7 @@ export class ChromiumPlatform implements Platform {
   private nextId = 1;
   private quitting = false;
   private micGranted = false;
+  private readonly ownServers = new Set<string>();
   private lock: InstanceLock | null = null;
   private bridgeSource: string | null = null;
   private headless = true;
@@ -657,8 +659,32 @@ export class ChromiumPlatform implements Platform {
     const grant = this.judge({ permission: 'media', mediaTypes: ['audio'], origin: 'qw://app', window: overlay, check: true });
     if (grant === this.micGranted) return;
     this.micGranted = grant;
+    await this.grantPermissions(ctx);
+  }
+
+  private async grantPermissions(ctx: BrowserContext): Promise<void> {
     await ctx.clearPermissions().catch(() => {});
-    if (grant) await ctx.grantPermissions(['microphone'], { origin: CHROMIUM_APP_ORIGIN }).catch(() => {});
+    if (this.micGranted) await ctx.grantPermissions(['microphone'], { origin: CHROMIUM_APP_ORIGIN }).catch(() => {});
+    for (const origin of this.ownServers) await ctx.grantPermissions(['local-network-access'], { origin }).catch(() => {});
+  }
+
+  /**
+   * A window's page from a server of its own on this computer (a development server) is fetched
+   * here and answered by routing, so Chromium takes it for a public page and would keep it from
+   * its own server (the hot-reload WebSocket): that origin may reach this computer.
+   */
+  async pageFromOwnServer(url: string): Promise<void> {
+    let origin: string;
+    try {
+      const u = new URL(url);
+      if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin === CHROMIUM_APP_ORIGIN) return;
+      origin = u.origin;
+    } catch {
+      return;
+    }
+    if (this.ownServers.has(origin) || !this.ctx) return;
+    this.ownServers.add(origin);
+    await this.grantPermissions(this.ctx);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
