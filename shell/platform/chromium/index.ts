@@ -669,9 +669,9 @@ export class ChromiumPlatform implements Platform {
   }
 
   /**
-   * A window's page from a server of its own on this computer (a development server) is fetched
-   * here and answered by routing, so Chromium takes it for a public page and would keep it from
-   * its own server (the hot-reload WebSocket): that origin may reach this computer.
+   * A window's page from a server other than the app (a development server) is fetched here and
+   * answered by routing, so Chromium takes it for a public page and would keep it from its own
+   * server on this computer or network (the hot-reload WebSocket). What it reaches is still judged.
    */
   async pageFromOwnServer(url: string): Promise<void> {
     let origin: string;
