@@ -25,7 +25,11 @@ export function prepare({ root, work }: PrepareArgs): Prepared {
 
 export default async function (ctx: TestContext): Promise<void> {
   check(ctx.product?.installed.some((p) => p.id === ID && p.ok), 'the pack is not installed');
-  await until(async () => (await deckState(ctx, ID))?.loaded, 20_000, 'the pack machine loaded');
+  await until(async () => {
+    // A machine that fails to load is taken off the on list: no use waiting then.
+    check((ctx.settings().on as string[]).includes(ID), 'the pack machine was taken off ("load-failed")');
+    return (await deckState(ctx, ID))?.loaded;
+  }, 20_000, 'the pack machine loaded');
   await until(() => ctx.js<boolean>('!__qw.activity().running || __qw.gfx.stats.frames > 0'), 5000, 'a frame drawn');
 
   // The page shows it on, and the host kept it on (a "load-failed" would have taken it off).
