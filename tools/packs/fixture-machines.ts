@@ -103,13 +103,13 @@ function recorder(): FixtureMachine {
 
 function phone(): FixtureMachine {
   const id = 'fixture_phone';
-  const nav = ['key_up', 'key_down', 'key_ok', 'key_call', 'key_end'];
+  const nav = ['key_up', 'key_down', 'key_ok', 'key_call', 'key_end', 'key_light'];
   const digits = ['key_digit_1', 'key_digit_2', 'key_digit_3'];
   const keys = [...nav, ...digits];
   const W = 0.05, H = 0.11, D = 0.014;
   const front = D / 2;
   const screen = { name: 'screen', material: 'lcd', at: [0, 0.03, front + 0.0002] as Vec3, size: [0.042, 0.042 * 50 / 96] as [number, number] };
-  const navAt: Vec3[] = [[-0.014, 0.004, 0], [-0.014, -0.006, 0], [0, -0.001, 0], [0.014, 0.004, 0], [0.014, -0.006, 0]];
+  const navAt: Vec3[] = [[-0.014, 0.004, 0], [-0.014, -0.006, 0], [0, -0.001, 0], [0.014, 0.004, 0], [0.014, -0.006, 0], [0, 0.009, 0]];
   const model: ModelDef = {
     root: id,
     materials: { shell: SHELL, key: KEY, lcd: LCD },
@@ -132,7 +132,8 @@ function phone(): FixtureMachine {
         'key_up.press': 'up', 'key_down.press': 'down', 'key_ok.press': 'select',
         'key_call.press': 'call', 'key_end.press': 'end', 'key_digit_*.press': 'digit',
       },
-      backlight: { after_input_s: 5, level: 0.55 },
+      // Lit while its key is held: a picture that does not hang on how fast a test runs.
+      backlight: { param: 'key_light', level: 0.55 },
       names: [
         { name: 'Ada', number: '555 0101' }, { name: 'Bram', number: '555 0102' }, { name: 'Cleo', number: '555 0103' },
         { name: 'Dov', number: '555 0104' }, { name: 'Esme', number: '555 0105' },
