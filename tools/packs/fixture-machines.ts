@@ -81,8 +81,8 @@ function recorder(): FixtureMachine {
       stop_key: 'key_stop',
       tape: 'tape',
       modes: {
-        rec: { motor: 1, reel_mm_s: 24, tape_per_s: 0.005 },
-        play: { motor: 1, reel_mm_s: 24, tape_per_s: 0.005 },
+        rec: { motor: 1, reel_mm_s: 24, tape_per_s: 0.02 },
+        play: { motor: 1, reel_mm_s: 24, tape_per_s: 0.02 },
       },
     },
     physics: { mass_g: 110, hulls: [['body']] },
