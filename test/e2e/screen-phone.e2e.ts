@@ -28,9 +28,7 @@ interface PhoneState {
 const state = (ctx: TestContext) => ctx.js<PhoneState | null>('__qw.summary().screen');
 
 async function press(ctx: TestContext, param: string, want: Partial<PhoneState>): Promise<PhoneState> {
-  const t0 = Date.now();
   await pressKey(ctx, ID, param);
-  ctx.log('press', param, Date.now() - t0, 'ms');
   const key = JSON.stringify(want);
   return until(async () => {
     const s = await state(ctx);
@@ -49,10 +47,9 @@ export default async function (ctx: TestContext): Promise<void> {
   // The debug object reads the focus unit's screen: none on the deck, the phone's on the phone.
   await ctx.js(`__qw.setFocus('deck')`);
   same(await ctx.js('[__qw.summary().screen, __qw.lcd]'), [null, null], 'the deck\'s screen in the summary');
-  await ctx.js(`__qw.setFocus('${ID}')`);
-  const first = await state(ctx);
-  same(first && [first.program, first.view, first.selected, first.index], ['phone', 'book', 'Ada', 0], 'the phone at the start');
-  same(await ctx.js('JSON.stringify(__qw.lcd.state())'), JSON.stringify(first), 'the summary and the screen itself');
+  const [summary, own] = await ctx.js<(PhoneState | null)[]>(`(() => { __qw.setFocus('${ID}'); return [__qw.summary().screen, __qw.lcd.state()]; })()`);
+  same(summary && [summary.program, summary.view, summary.selected, summary.index], ['phone', 'book', 'Ada', 0], 'the phone at the start');
+  same(summary, own, 'the summary and the screen itself');
 
   const screen = await screenRect(ctx, ID);
   // The list: the four lines below the title bar (rows 10 to 46 of 50).

@@ -73,7 +73,8 @@ export default async function (ctx: TestContext): Promise<void> {
   const s0 = await state(ctx);
   same([s0.program, s0.mode, s0.counter, s0.mic], ['recorder', 'STOP', '00:00', false], 'the recorder at the start');
   check(s0.bars < 0, `no idle sweep at the start (bars ${s0.bars})`);
-  same(await ctx.js(`JSON.stringify(__qw.summary().screen)`), JSON.stringify(await ctx.js(`__qw.setFocus('${ID}') && __qw.lcd.state()`)), 'the summary\'s screen and the recorder\'s');
+  const [summary, own] = await ctx.js<string[]>(`(() => { __qw.setFocus('${ID}'); return [JSON.stringify(__qw.summary().screen), JSON.stringify(__qw.lcd.state())]; })()`);
+  same(summary, own, 'the summary\'s screen and the recorder\'s');
   same(await mic(ctx), { wanted: false, on: false, error: null }, 'the microphone at the start');
 
   // The counter's four digits and colon; the "MIC" word at the top right.

@@ -135,14 +135,11 @@ type Png = { width: number; height: number; data: Uint8Array };
  * at rest (its last frame drawn) or two frames drawn after this call.
  */
 export async function grab(ctx: TestContext, name: string, rect: Rect): Promise<Png> {
-  const t0 = Date.now();
-  try {
   const f0 = await ctx.js<number>('__qw.gfx.stats.frames');
   await until(() => ctx.js<boolean>(`!__qw.activity().running || __qw.gfx.stats.frames >= ${f0 + 2}`), 10_000, 'the page drawn');
   // The script runs from a scratch folder: the decoder is the repository's (the host runs there).
   const { PNG } = createRequire(join(process.cwd(), 'package.json'))('pngjs') as typeof import('pngjs');
   return PNG.sync.read(readFileSync(await ctx.capture(name, rect)));
-  } finally { ctx.log('grab', name, Date.now() - t0, 'ms'); }
 }
 
 /** The mean difference of two captures of one rectangle, 0..255 over the colour channels. */
