@@ -9,6 +9,10 @@ declare const __QW_BRIDGE_KIND__: string;
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
+  // In every frame, before page code: no popups (refused, as on the desktop backend), and no
+  // WebRTC, whose connections to a relay over TCP no routing sees.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) delete w[name];
   const binding = w.__qwHost as HostBinding | undefined;
   if (typeof binding !== 'function' || window.top !== window) return;
   const listeners = new Map<string, ((payload: unknown) => void)[]>();

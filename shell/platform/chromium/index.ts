@@ -1,10 +1,10 @@
 // The Chromium backend: drives a Chromium found on PATH (or named by QW_CHROMIUM) through
 // playwright-core. Each window is a page; the app is served at CHROMIUM_APP_ORIGIN by request
 // routing and translated to and from qw://app/ here, so nothing above this layer sees it.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { APIResponse, Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route, WebSocketRoute } from 'playwright-core';
 import { clickMenuItem } from '../menu';
 import { Emitter } from '../emitter';
 import { MemoryShortcuts } from '../shortcuts';
@@ -40,7 +40,7 @@ import type {
   WindowState,
 } from '../types';
 import { APP_NAME } from '../types';
-import { CHROMIUM_APP_ORIGIN, fromChromiumUrl, toChromiumUrl } from './origin';
+import { CHROMIUM_APP_ORIGIN, fromChromiumRecord, fromChromiumUrl, toChromiumRecord, toChromiumUrl } from './origin';
 import { TrayWindow } from './tray-window';
 
 /** Chromium on PATH, or the one QW_CHROMIUM names. */
@@ -156,7 +156,9 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
   if (!exe) throw new Error('no Chromium found: install one on PATH or name it in QW_CHROMIUM');
   const { chromium } = await import('playwright-core');
   rmSync(o.profile, { recursive: true, force: true });
-  mkdirSync(o.profile, { recursive: true });
+  mkdirSync(join(o.profile, 'Default'), { recursive: true });
+  // No preloading: a preconnect, a DNS hint or a speculative load opens connections routing never sees.
+  writeFileSync(join(o.profile, 'Default', 'Preferences'), JSON.stringify({ net: { network_prediction_options: 2 } }));
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -166,6 +168,8 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-quic',
+    // WebRTC sends no UDP but through a proxy, and there is none; its TCP path is shut in the pages.
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     ...(o.headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : []),
     ...o.switches,
   ];
@@ -192,8 +196,8 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
  */
 function refuse(route: Route): Promise<void> {
   const req = route.request();
-  const frame = req.frame();
-  if (req.isNavigationRequest() && frame && frame === frame.page().mainFrame()) return route.fulfill({ status: 204, body: '' });
+  const page = pageOf(req);
+  if (req.isNavigationRequest() && page && req.frame() === page.mainFrame()) return route.fulfill({ status: 204, body: '' });
   return route.abort('blockedbyclient');
 }
 
@@ -351,7 +355,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   send(channel: string, arg?: unknown): void {
     if (this.destroyed || !this.page) return;
-    this.page.evaluate(([c, a]) => (globalThis as any).__qwDeliver?.(c, a), [channel, arg] as const).catch(() => {});
+    this.page.evaluate(([c, a]) => (globalThis as any).__qwDeliver?.(c, a), [channel, toChromiumRecord(arg)] as const).catch(() => {});
   }
   on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
     this.events.on(event, fn);
@@ -535,6 +539,7 @@ export class ChromiumPlatform implements Platform {
     });
     await ctx.exposeBinding('__qwHost', (source, msg) => this.fromPage(source.page, source.frame.url(), msg));
     await ctx.route('**/*', (route) => this.route(route));
+    await ctx.routeWebSocket(() => true, (ws) => this.routeSocket(ws));
     await this.syncPermissions();
     return ctx;
   }
@@ -546,13 +551,14 @@ export class ChromiumPlatform implements Platform {
   private async fromPage(page: Page, frameUrl: string, msg: unknown): Promise<unknown> {
     const w = this.windowOf(page);
     if (!w || typeof msg !== 'object' || msg === null) return undefined;
-    const { kind, channel, args } = msg as { kind?: unknown; channel?: unknown; args?: unknown };
-    if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
+    const { kind, channel, args: sent } = msg as { kind?: unknown; channel?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || !Array.isArray(sent)) return undefined;
+    const args = fromChromiumRecord(sent) as unknown[];
     const event: BridgeEvent = { sender: w, senderUrl: fromChromiumUrl(frameUrl) };
     if (kind === 'invoke') {
       const fn = this.invokeHandlers.get(channel);
       if (!fn) throw new Error(`No handler registered for '${channel}'`);
-      return fn(event, ...args);
+      return toChromiumRecord(await fn(event, ...args));
     }
     for (const fn of this.sendHandlers.get(channel) ?? []) {
       try {
@@ -564,30 +570,83 @@ export class ChromiumPlatform implements Platform {
     return undefined;
   }
 
+  /** Routing answers every request; an error here would be uncaught and end the host. */
   private async route(route: Route): Promise<void> {
+    try {
+      await this.judgeRoute(route);
+    } catch {
+      await route.abort('blockedbyclient').catch(() => {});
+    }
+  }
+
+  private async judgeRoute(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
-    const page = req.frame()?.page();
+    const page = pageOf(req);
     const win = page ? this.windowOf(page) : undefined;
-    if (url.startsWith(CHROMIUM_APP_ORIGIN + '/') || url === CHROMIUM_APP_ORIGIN) {
-      const qw = fromChromiumUrl(url);
-      if (req.isNavigationRequest() && win && !win.navigationAllowed(url)) return refuse(route);
-      const handler = this.handlers.get('qw');
-      if (!handler) return route.fulfill({ status: 404, body: '' });
-      try {
-        const res = await handler(new Request(qw, { method: req.method(), headers: req.headers() }));
-        const body = Buffer.from(await res.arrayBuffer());
-        const headers: Record<string, string> = {};
-        res.headers.forEach((v, k) => (headers[k] = v));
-        await route.fulfill({ status: res.status, headers, body });
-      } catch (e) {
-        await route.fulfill({ status: 500, body: String(e) }).catch(() => {});
-      }
-      return;
+    const app = url.startsWith(CHROMIUM_APP_ORIGIN + '/') || url === CHROMIUM_APP_ORIGIN;
+    const allowed = app || this.filter({ url: fromChromiumUrl(url), method: req.method(), resourceType: req.resourceType(), window: win });
+    if (req.isNavigationRequest()) {
+      // Only our windows navigate: a popup's first navigation has no window (and the popup is closed).
+      if (!win) return route.abort('blockedbyclient');
+      if (!win.navigationAllowed(url)) return refuse(route);
     }
-    const allowed = this.filter({ url: fromChromiumUrl(url), method: req.method(), resourceType: req.resourceType(), window: win });
-    if (allowed && (!req.isNavigationRequest() || !win || win.navigationAllowed(url))) return route.continue();
-    return refuse(route);
+    if (!allowed) return refuse(route);
+    if (app) return this.serveApp(route, req);
+    return this.passThrough(route, req, win);
+  }
+
+  private async serveApp(route: Route, req: PwRequest): Promise<void> {
+    const handler = this.handlers.get('qw');
+    if (!handler) return route.fulfill({ status: 404, body: '' });
+    try {
+      const res = await handler(new Request(fromChromiumUrl(req.url()), { method: req.method(), headers: req.headers() }));
+      const body = Buffer.from(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      await route.fulfill({ status: res.status, headers: withWorkerPolicy(headers), body });
+    } catch (e) {
+      await route.fulfill({ status: 500, body: String(e) }).catch(() => {});
+    }
+  }
+
+  /**
+   * A request the lock lets through (the development server), fetched here: Chromium follows a
+   * redirect of a continued request without routing it, so each redirect is judged here instead.
+   */
+  private async passThrough(route: Route, req: PwRequest, win: ChromiumWindow | undefined): Promise<void> {
+    let url = req.url();
+    let method = req.method();
+    for (let hop = 0; ; hop++) {
+      const res: APIResponse = await route.fetch({ url, method, maxRedirects: 0 });
+      const status = res.status();
+      const location = res.headers()['location'];
+      if (status < 300 || status >= 400 || !location) {
+        const headers = res.headers();
+        // The body comes decoded and whole.
+        for (const h of ['content-encoding', 'content-length', 'transfer-encoding']) delete headers[h];
+        return route.fulfill({ status, headers: withWorkerPolicy(headers), body: await res.body() });
+      }
+      const next = new URL(location, url).href;
+      const app = next === CHROMIUM_APP_ORIGIN || next.startsWith(CHROMIUM_APP_ORIGIN + '/');
+      // Judged like any request; the app's own origin is answered by routing only, never fetched.
+      const ok = !app && this.filter({ url: fromChromiumUrl(next), method, resourceType: req.resourceType(), window: win });
+      if (!ok || hop >= MAX_REDIRECTS) return route.abort('blockedbyclient');
+      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) method = 'GET';
+      url = next;
+    }
+  }
+
+  /** A WebSocket is judged like any request (routing never sees one). */
+  private routeSocket(ws: WebSocketRoute): void {
+    let allowed = false;
+    try {
+      allowed = this.filter({ url: fromChromiumUrl(ws.url()), method: 'GET', resourceType: 'websocket', window: undefined });
+    } catch {
+      allowed = false;
+    }
+    if (allowed) ws.connectToServer();
+    else void ws.close().catch(() => {});
   }
 
   /** Chromium asks nothing at run time here: mirror the judge's answer for the app origin. */
@@ -648,6 +707,28 @@ export class ChromiumPlatform implements Platform {
     await Promise.race([closing, new Promise((r) => setTimeout(r, 1500))]);
     this.lock?.release();
     process.exit(code);
+  }
+}
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * Workers are not allowed: a shared or service worker's requests never meet routing. Added to every
+ * answer, beside any policy of the page's own.
+ */
+const WORKER_POLICY = "worker-src 'none'";
+
+function withWorkerPolicy(headers: Record<string, string>): Record<string, string> {
+  const own = headers['content-security-policy'];
+  return { ...headers, 'content-security-policy': own ? `${own}, ${WORKER_POLICY}` : WORKER_POLICY };
+}
+
+/** The page a request came from; none for a service worker's, or for a popup's first navigation. */
+function pageOf(req: PwRequest): Page | null {
+  try {
+    return req.frame().page();
+  } catch {
+    return null;
   }
 }
 
