@@ -1,15 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
-import { ChromiumPlatform, findChromium } from './index';
+import { lockCases, navigationCases, openSink, popupCases, type Sink } from '../../../test/e2e/hostile';
+import { ChromiumPlatform, findChromium, type ChromiumWindow } from './index';
 import type { MenuItem, WebRequest, WindowOptions } from '../types';
 
 const chromium = findChromium();
 let dir: string;
 let platform: ChromiumPlatform;
 const filtered: WebRequest[] = [];
+let sink: Sink;
+let dev: Server;
+let devOrigin = '';
 
 const OPTIONS = {
   title: 't', bridge: 'overlay', bridgeScript: '', transparent: true, frame: false, hasShadow: false, thickFrame: false,
@@ -21,6 +27,16 @@ const OPTIONS = {
 describe.skipIf(!chromium)('the Chromium backend', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qw-chromium-'));
+    sink = await openSink();
+    // A development server: its own addresses pass the lock, and it redirects wherever it is asked.
+    dev = createServer((q, res) => {
+      const u = new URL(q.url ?? '/', 'http://x');
+      const to = u.searchParams.get('to');
+      if (to) return res.writeHead(302, { location: to }).end();
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('dev ' + u.pathname);
+    });
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+    devOrigin = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
     const bridge = join(dir, 'bridge.js');
     await build({ entryPoints: [join(import.meta.dirname, 'bridge-init.ts')], outfile: bridge, bundle: true, format: 'iife', logLevel: 'silent' });
     platform = new ChromiumPlatform({
@@ -33,17 +49,20 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     platform.scheme.handle('qw', (req) => {
       const path = new URL(req.url).pathname;
       if (path === '/index.html') return new Response('<!doctype html><title>x</title>', { headers: { 'content-type': 'text/html' } });
+      if (path === '/packs/p/machine.json') return new Response('{"id":"p"}', { headers: { 'content-type': 'application/json' } });
       return new Response('missing', { status: 404 });
     });
     platform.session.setRequestFilter((r) => {
       filtered.push(r);
-      return false;
+      return r.url.startsWith(devOrigin + '/');
     });
     platform.bridge.handle('qw:get-config', (ev) => ({ url: ev.senderUrl, same: ev.sender === platform.windows[0] }));
     await platform.start();
   }, 60_000);
   afterAll(async () => {
     await (platform as any).ctx?.close().catch(() => {});
+    await sink?.close();
+    dev?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -52,7 +71,8 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     await win.loadURL('qw://app/index.html');
     expect(win.getURL()).toBe('qw://app/index.html');
     expect(await win.executeJavaScript('typeof window.qw.getConfig')).toBe('function');
-    expect(await win.executeJavaScript('window.qw.getConfig()')).toEqual({ url: 'qw://app/index.html', same: true });
+    // The page is given the app's addresses as it can fetch them.
+    expect(await win.executeJavaScript('window.qw.getConfig()')).toEqual({ url: 'http://app.qw.localhost/index.html', same: true });
     const outside = await win.executeJavaScript(`fetch('https://example.com/x').then(() => 'through', () => 'cancelled')`);
     expect(outside).toBe('cancelled');
     expect(filtered.some((r) => r.url === 'https://example.com/x')).toBe(true);
@@ -60,6 +80,82 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     expect(missing).toBe(404);
     const png = await win.capturePage();
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('translates the app addresses in what crosses the bridge, so that the files of a pack load', async () => {
+    let got: unknown[] = [];
+    platform.bridge.handle('qw:entry', (_ev, ...args) => {
+      got = args;
+      return { machines: [{ id: 'p', base: 'qw://app/packs/p/', name: 'qw://app is a name here' }], same: 'qw://app/' };
+    });
+    const win = platform.createWindow({ ...OPTIONS, bounds: { x: 0, y: 0, width: 200, height: 120 } } as WindowOptions);
+    await win.loadURL('qw://app/index.html');
+    const call = `__qwHost({ kind: 'invoke', channel: 'qw:entry', args: [location.origin + '/x', { deep: [location.href] }] })`;
+    const reply = await win.executeJavaScript(call);
+    expect(reply).toEqual({ machines: [{ id: 'p', base: 'http://app.qw.localhost/packs/p/', name: 'qw://app is a name here' }], same: 'http://app.qw.localhost/' });
+    expect(got).toEqual(['qw://app/x', { deep: ['qw://app/index.html'] }]);
+    expect(await win.executeJavaScript(`${call}.then((r) => fetch(new URL('machine.json', r.machines[0].base))).then((r) => r.json())`)).toEqual({ id: 'p' });
+    await win.executeJavaScript(`window.__sent = []; window.qw.on('command', (c) => __sent.push(c))`);
+    win.send('qw:command', { type: 'machines', machines: [{ id: 'p', base: 'qw://app/packs/p/' }] });
+    await expect.poll(() => win.executeJavaScript('JSON.stringify(__sent)')).toBe('[{"type":"machines","machines":[{"id":"p","base":"http://app.qw.localhost/packs/p/"}]}]');
+    win.close();
+  });
+
+  describe('a hostile page', () => {
+    let win: ChromiumWindow;
+    const run = async (cases: [string, string][]) => {
+      const answers: Record<string, unknown> = {};
+      for (const [what, code] of cases) answers[what] = await win.executeJavaScript(code, true);
+      return answers;
+    };
+    beforeAll(async () => {
+      win = platform.createWindow({ ...OPTIONS, bounds: { x: 0, y: 0, width: 200, height: 120 } } as WindowOptions);
+      await win.loadURL('qw://app/index.html');
+      win.lockNavigation();
+      await win.executeJavaScript('window.__mark = 1');
+    });
+    beforeEach(() => {
+      sink.hits.length = 0;
+    });
+    afterEach(async () => {
+      // Nothing to wait on for what must not happen: a moment for a late connection or error page to show.
+      await new Promise((r) => setTimeout(r, 400));
+      expect(sink.hits).toEqual([]);
+      expect(win.getURL()).toBe('qw://app/index.html');
+      expect(await win.executeJavaScript('[window.__mark, location.href]')).toEqual([1, 'http://app.qw.localhost/index.html']);
+    });
+    afterAll(() => win.close());
+
+    it('opens no popup and registers no service worker', async () => {
+      expect(await run(popupCases(sink))).toMatchObject({
+        'window.open of an outside address': 'null',
+        'window.open of the app page': 'null',
+        'a service worker': 'refused',
+      });
+      // A link's popup is closed as it opens.
+      const ctx = await platform.context();
+      await expect.poll(() => ctx.pages().filter((p) => !platform.windows.some((w) => !w.isDestroyed() && w.ownsPage(p))).length).toBe(0);
+    });
+
+    it('keeps its document when it navigates away', async () => {
+      await run(navigationCases(sink));
+      await expect.poll(() => filtered.some((r) => r.url === 'https://example.com/')).toBe(true);
+    });
+
+    it('reaches nothing past the lock: sockets, shared workers, WebRTC, preconnects, redirects', async () => {
+      expect(await run(lockCases(sink))).toMatchObject({
+        'a fetch from a shared worker': 'worker refused',
+        'WebRTC (STUN over UDP, TURN over TCP), also from a fresh frame': 'no WebRTC',
+      });
+      expect(filtered.some((r) => r.url === `ws://127.0.0.1:${sink.port}/ws`)).toBe(true);
+      // A development server's redirects are judged hop by hop: to itself it passes, elsewhere not.
+      const devFetch = (path: string) => win.executeJavaScript(`fetch(${JSON.stringify(devOrigin + path)}).then((r) => r.text(), () => 'failed')`);
+      const toSink = encodeURIComponent(`http://127.0.0.1:${sink.port}/redirected`);
+      expect(await devFetch(`/r?to=${toSink}`)).toBe('failed');
+      expect(await devFetch(`/r?to=${encodeURIComponent(`/r?to=${toSink}`)}`)).toBe('failed');
+      expect(await devFetch(`/r?to=${encodeURIComponent(devOrigin + '/ok')}`)).toBe('dev /ok');
+      expect(filtered.some((r) => r.url === `http://127.0.0.1:${sink.port}/redirected`)).toBe(true);
+    });
   });
 
   it('gives a panel window the panel bridge alone, over the panel channels', async () => {
@@ -70,7 +166,7 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
       'undefined',
       'auto,check,dismiss,installFile,onState,remove,state,toggle',
     ]);
-    expect(await win.executeJavaScript("panel.toggle('deck', true)")).toEqual({ url: 'qw://app/index.html', id: 'deck', on: true });
+    expect(await win.executeJavaScript("panel.toggle('deck', true)")).toEqual({ url: 'http://app.qw.localhost/index.html', id: 'deck', on: true });
     await win.executeJavaScript('window.__got = []; panel.onState((s) => __got.push(s))');
     win.send('panel:state', { version: '1.0.0' });
     win.send('qw:command', { type: 'mute' });
