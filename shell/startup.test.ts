@@ -174,6 +174,14 @@ describe('host start-up', () => {
     expect(existsSync(join(profile, 'settings.json'))).toBe(false);
   });
 
+  it('gives a scripted run the fake microphone and no fake permission prompt, which would pass the judge by', () => {
+    const m = make({ QW_TEST_SCRIPT: 'some.e2e.js', QW_TEST_FAKE_MIC: '1' });
+    const names = m.platform.switches.map(([name]) => name);
+    expect(names).toContain('use-fake-device-for-media-stream');
+    expect(names).not.toContain('use-fake-ui-for-media-stream');
+    expect(make({ QW_TEST_FAKE_MIC: '1' }).platform.switches).toEqual([]);
+  });
+
   it('logs and goes on when another program holds the shortcut', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const m = make({}, { held: ['Control+Alt+G'] });

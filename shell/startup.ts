@@ -88,10 +88,9 @@ export function loadHost(opts: HostOptions): HostHandle | null {
     platform.app.setPath('userData', profile);
   }
 
-  if (mode.fakeMic) {
-    platform.app.appendSwitch('use-fake-device-for-media-stream');
-    platform.app.appendSwitch('use-fake-ui-for-media-stream');
-  }
+  // The fake device only: the fake permission prompt would grant the page every request past the
+  // host's judge, so a run could never see the microphone refused.
+  if (mode.fakeMic) platform.app.appendSwitch('use-fake-device-for-media-stream');
 
   const host = makeHost(platform, mode, paths, parts);
   let started: (ok: boolean) => void = () => {};

@@ -1,0 +1,160 @@
+// Helpers of the screen scripts: the fixture machines' pack files, switching a machine on from the
+// tray, pressing its keys with the pointer, and captures of parts of its screen compared.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { check, until, type TestContext } from './context';
+import { deckLoaded } from './unit-shared';
+
+/** Makes the fixture machines' pack files (tools/packs) in `dir`; gives each kind's file. */
+export function fixturePacks(root: string, dir: string, kinds: string[]): Record<string, string> {
+  execFileSync(process.execPath, [join(root, 'scripts/run-ts.mjs'), join(root, 'tools/packs/fixture-packs.ts'), dir, ...kinds], { cwd: root, stdio: 'inherit' });
+  return Object.fromEntries(kinds.map((k) => [k, join(dir, `fixture_${k}.qwpack`)]));
+}
+
+/** Clicks the tray item found by its labels, submenus first. */
+export function trayClick(ctx: TestContext, labels: string[]): void {
+  const tray = ctx.tray();
+  check(tray, 'there is no tray');
+  const path: number[] = [];
+  let items = tray.getMenu();
+  for (const [n, label] of labels.entries()) {
+    const i = items.findIndex((m) => m.label === label);
+    check(i >= 0, `no tray item "${label}" among ${items.map((m) => m.label).join(', ')}`);
+    path.push(i);
+    if (n < labels.length - 1) items = items[i].submenu ?? [];
+  }
+  tray.click(path);
+}
+
+/** Whether the tray's item of that label is ticked. */
+export function trayTicked(ctx: TestContext, labels: string[]): boolean {
+  let items = ctx.tray()?.getMenu() ?? [];
+  let item;
+  for (const label of labels) {
+    item = items.find((m) => m.label === label);
+    items = item?.submenu ?? [];
+  }
+  return item?.checked === true;
+}
+
+const loaded = (ctx: TestContext, key: string) => ctx.js<boolean>(`(() => { const u = __qw.unit(${JSON.stringify(key)}); return !!u && u.machine !== null && u.drop !== null; })()`);
+
+/**
+ * Installs a pack file the way the Machines panel does with a file the user picked, then switches
+ * the machine on beside the deck from the tray's Machines menu; waits until it has loaded.
+ */
+export async function installAndSwitchOn(ctx: TestContext, file: string, id: string, name: string): Promise<void> {
+  await deckLoaded(ctx);
+  const product = ctx.product;
+  check(product, 'there is no product');
+  const r = product.installPackFile(file);
+  check(r.ok, `the pack was not installed: ${r.message}`);
+  check(product.installed.some((p) => p.id === id && p.ok), 'the pack is not listed as installed');
+  trayClick(ctx, ['Machines', name]);
+  await until(() => loaded(ctx, id), 30_000, `${id} loaded`);
+  const on = await ctx.js<string[]>('__qw.on().map((u) => u.key)');
+  check(on.includes('deck') && on.includes(id), `the machines on: ${on.join(', ')}`);
+}
+
+/** Puts a machine at a size, centred on a client point, and gives it the focus. */
+export async function place(ctx: TestContext, key: string, size: number, x: number, y: number): Promise<void> {
+  await ctx.js(`(() => {
+    __qw.setFocus(${JSON.stringify(key)});
+    const u = __qw.unit(${JSON.stringify(key)});
+    __qw.setSize(${size});
+    __qw.setPos(Math.round(u.pos.x + ${x} - u.stage.cx), Math.round(u.pos.y + ${y} - u.stage.cy));
+  })()`);
+}
+
+/** A client point where the page's pick finds the machine's part of that parameter. */
+export async function keyAt(ctx: TestContext, key: string, param: string): Promise<{ x: number; y: number }> {
+  const p = await ctx.js<{ x: number; y: number } | null>(`(() => {
+    const u = __qw.unit(${JSON.stringify(key)});
+    const n = u && u.machine && u.machine.nodes.get(${JSON.stringify(param)});
+    if (!n) return null;
+    const o = u.stage.toClient(n, new n.position.constructor());
+    for (let r = 0; r < 30; r += 1)
+      for (let a = 0; a < 6.28; a += 0.5) {
+        const x = Math.round(o.x + r * Math.cos(a)), y = Math.round(o.y + r * Math.sin(a));
+        if (__qw.pickName(x, y) === ${JSON.stringify(param)} && __qw.whose(x, y) === ${JSON.stringify(key)}) return { x, y };
+      }
+    return null;
+  })()`);
+  check(p, `no point of ${key}'s ${param} found`);
+  return p;
+}
+
+/** A real pointer press and release on a machine's key. */
+export async function pressKey(ctx: TestContext, key: string, param: string): Promise<void> {
+  const at = await keyAt(ctx, key, param);
+  await ctx.mouse('mouseMove', at.x, at.y);
+  await ctx.mouse('mouseDown', at.x, at.y);
+  await until(() => ctx.js<boolean>(`__qw.unit(${JSON.stringify(key)}).machine.get(${JSON.stringify(param)}).x > 0.5`), 3000, `${param} going down`);
+  await ctx.mouse('mouseUp', at.x, at.y);
+  await until(() => ctx.js<boolean>(`__qw.unit(${JSON.stringify(key)}).machine.get(${JSON.stringify(param)}).finger === false`), 3000, `${param} let go`);
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The client rectangle that holds the part of a machine's screen picture between the fractions
+ * (fx0, fy0) and (fx1, fy1) of its width and height, from its top left.
+ */
+export async function screenRect(ctx: TestContext, key: string, f: [number, number, number, number] = [0, 0, 1, 1]): Promise<Rect> {
+  const r = await ctx.js<Rect | null>(`(() => {
+    const u = __qw.unit(${JSON.stringify(key)});
+    const m = u && u.stage.pivot.getObjectByName('screen');
+    if (!m || !m.geometry) return null;
+    m.geometry.computeBoundingBox();
+    const b = m.geometry.boundingBox;
+    const [fx0, fy0, fx1, fy1] = ${JSON.stringify(f)};
+    const V = m.position.constructor;
+    const xs = [], ys = [];
+    for (const fx of [fx0, fx1]) for (const fy of [fy0, fy1]) {
+      const c = u.stage.toClient(m, new V(b.min.x + fx * (b.max.x - b.min.x), b.max.y - fy * (b.max.y - b.min.y), 0));
+      xs.push(c.x); ys.push(c.y);
+    }
+    const x = Math.ceil(Math.min(...xs)), y = Math.ceil(Math.min(...ys));
+    return { x, y, width: Math.floor(Math.max(...xs)) - x, height: Math.floor(Math.max(...ys)) - y };
+  })()`);
+  check(r && r.width > 4 && r.height > 4, `${key}'s screen is not on the page: ${JSON.stringify(r)}`);
+  return r;
+}
+
+type Png = { width: number; height: number; data: Uint8Array };
+
+/**
+ * A capture of a rectangle of the page, as RGBA, once what the page holds now is drawn: the page
+ * at rest (its last frame drawn) or two frames drawn after this call.
+ */
+export async function grab(ctx: TestContext, name: string, rect: Rect): Promise<Png> {
+  const f0 = await ctx.js<number>('__qw.gfx.stats.frames');
+  await until(() => ctx.js<boolean>(`!__qw.activity().running || __qw.gfx.stats.frames >= ${f0 + 2}`), 10_000, 'the page drawn');
+  // The script runs from a scratch folder: the decoder is the repository's (the host runs there).
+  const { PNG } = createRequire(join(process.cwd(), 'package.json'))('pngjs') as typeof import('pngjs');
+  return PNG.sync.read(readFileSync(await ctx.capture(name, rect)));
+}
+
+/** The mean difference of two captures of one rectangle, 0..255 over the colour channels. */
+export function difference(a: Png, b: Png): number {
+  check(a.width === b.width && a.height === b.height, `captures of ${a.width}x${a.height} and ${b.width}x${b.height}`);
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 4) for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]);
+  return sum / ((a.data.length / 4) * 3);
+}
+
+/** The mean darkness of a capture, 0..255: the LCD's ink is dark on a light ground. */
+export function darkness(a: Png): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 4) sum += 255 - (a.data[i] + a.data[i + 1] + a.data[i + 2]) / 3;
+  return sum / (a.data.length / 4);
+}
+
+export const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: number }>('({ ...__qw.gfx.renderer.info.memory })');
