@@ -72,14 +72,25 @@ export function checkHostBundle() {
   if (bad.length) throw new Error(`test support in the host bundle:\n  ${bad.join('\n  ')}`);
 }
 
+/** Runs one step and prints its one line; the generators print their own. */
+async function step(line, fn) {
+  const t0 = Date.now();
+  await fn();
+  console.log(`${line} in ${Date.now() - t0} ms`);
+}
+
 async function main() {
   const stale = process.argv.includes('--stale');
   if (stale && !isStale()) return;
   await generateAssets();
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  checkPageBundle();
-  await buildShell();
-  checkHostBundle();
+  await step('pages: dist/', () => {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    checkPageBundle();
+  });
+  await step('host: dist-shell/', async () => {
+    await buildShell();
+    checkHostBundle();
+  });
   mkdirSync(join(root, 'dist-shell'), { recursive: true });
   writeFileSync(stamp, new Date().toISOString());
 }

@@ -1,6 +1,6 @@
 // Writes the lighting panoramas that public/hdri/index.json lists, as Radiance RGBE files.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { PANORAMAS, renderPanorama } from './panoramas';
 import { encodeRgbe } from './rgbe';
 
@@ -18,4 +18,4 @@ for (const file of files) {
   if (!p) throw new Error(`no generator for the lighting image ${file}`);
   writeFileSync(join(dir, file), encodeRgbe(WIDTH, HEIGHT, renderPanorama(p, WIDTH, HEIGHT)));
 }
-console.log(`hdri: ${files.length} panoramas in ${dir}`);
+console.log(`hdri: ${files.length} panoramas in ${relative(process.cwd(), dir) || '.'}/`);
