@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from './platform/fake';
-import { loadHost, type ShellParts } from './startup';
+import { loadHost, readyLine, startLine, type ShellParts } from './startup';
 import { Packs } from './packs';
+import type { Platform } from './platform/types';
 import { Product } from './product';
 import { registerBehaviourKey } from './tray';
 import type { Host } from './host';
@@ -31,6 +32,7 @@ interface Made {
   steps: string[];
   calls: string[];
   exits: number[];
+  said: string[];
   host: Host | null;
   started: Promise<boolean> | null;
   mediaOut: ((i: MediaInfo) => void) | null;
@@ -45,7 +47,7 @@ function make(env: Record<string, string> = {}, opts: { lockHeld?: boolean; os?:
     heldShortcuts: opts.held,
     paths: { userData: join(dir, 'user'), temp: join(dir, 'tmp') },
   });
-  const m: Made = { platform, steps: [], calls: [], exits: [], host: null, started: null, mediaOut: null, volumeOut: null, targets: [] };
+  const m: Made = { platform, steps: [], calls: [], exits: [], said: [], host: null, started: null, mediaOut: null, volumeOut: null, targets: [] };
   const call = (name: string) => {
     m.calls.push(name);
     if (opts.failAt === name) throw new Error(`${name} broke`);
@@ -115,6 +117,7 @@ function make(env: Record<string, string> = {}, opts: { lockHeld?: boolean; os?:
     parts,
     onStep: (s) => m.steps.push(s),
     exit: (code) => m.exits.push(code),
+    say: (line) => m.said.push(line),
   });
   m.host = handle?.host ?? null;
   m.started = handle?.started ?? null;
@@ -149,10 +152,11 @@ describe('host start-up', () => {
     expect(m.platform.trace.slice(-1)).toEqual(['ended']);
   });
 
-  it('quits at once when another ordinary instance holds the lock', () => {
+  it('quits at once when another ordinary instance holds the lock, saying so', () => {
     const m = make({}, { lockHeld: true });
     expect(m.host).toBeNull();
     expect(m.exits).toEqual([0]);
+    expect(m.said).toEqual([`[qw] Quirkwell Machines is already running (user data in ${join(dir, 'user')}); this start quits`]);
     m.platform.becomeReady();
     expect(m.platform.windows).toHaveLength(0);
     expect(existsSync(join(dir, 'user', 'settings.json'))).toBe(false);
@@ -180,6 +184,35 @@ describe('host start-up', () => {
     expect(names).toContain('use-fake-device-for-media-stream');
     expect(names).not.toContain('use-fake-ui-for-media-stream');
     expect(make({ QW_TEST_FAKE_MIC: '1' }).platform.switches).toEqual([]);
+  });
+
+  it('says where it runs at once, and once the page is ready which machines are on; a scripted run does not', async () => {
+    const m = make();
+    expect(m.said).toEqual([`[qw] Quirkwell Machines 0.1.0 on the fake platform, headless (no display); user data in ${join(dir, 'user')}`]);
+    m.platform.becomeReady();
+    await m.started;
+    m.host!.rendererReady();
+    await m.host!.whenRendererReady;
+    expect(m.said.slice(1)).toEqual(['[qw] the page is ready: 1 machine on (QW-02 cassette player); Ctrl+C quits']);
+
+    const scripted = make({ QW_TEST: 'smoke' });
+    scripted.platform.becomeReady();
+    await scripted.started;
+    scripted.host!.rendererReady();
+    await scripted.host!.whenRendererReady;
+    expect(scripted.said).toEqual([]);
+  });
+
+  it.each([
+    ['chromium', true, 'on Chromium, headless (no display)', 'Ctrl+C quits'],
+    ['chromium', false, 'on Chromium, in a window on the desktop', 'quit with "Quit" in the tray window or Ctrl+C'],
+    ['electron', false, 'on Electron, over the desktop', 'quit with "Quit" in the tray menu'],
+  ] as const)('names the backend %s (headless: %s) and how to quit it', (backend, headless, where, quit) => {
+    const app = { name: 'Quirkwell Machines', version: '1.2.3', getPath: () => '/home/u/.config/Quirkwell Machines' };
+    const platform = { backend, headless, app } as unknown as Platform;
+    expect(startLine(platform)).toBe(`[qw] Quirkwell Machines 1.2.3 ${where}; user data in /home/u/.config/Quirkwell Machines`);
+    const host = { platform, product: null, settings: () => ({ on: [] }) } as unknown as Host;
+    expect(readyLine(host)).toBe(`[qw] the page is ready: no machine on; ${quit}`);
   });
 
   it('logs and goes on when another program holds the shortcut', async () => {

@@ -52,6 +52,8 @@ export interface HostOptions {
   onStep?: (name: string) => void;
   /** Ends the process; the platform's exit by default. */
   exit?: (code: number) => void;
+  /** Where an ordinary run's own lines go (where it runs, ready, already running); the console by default. */
+  say?: (line: string) => void;
 }
 
 export interface HostHandle {
@@ -69,6 +71,7 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   const { platform, env, paths, parts } = opts;
   const step = (name: string) => opts.onStep?.(name);
   const exit = opts.exit ?? ((code: number) => platform.app.exit(code));
+  const say = opts.say ?? ((line: string) => console.log(line));
   const mode = readRunMode(env, platform.app.isPackaged);
 
   step('registerScheme');
@@ -77,9 +80,12 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   step('lock');
   const locked = platform.app.requestSingleInstanceLock();
   if (!locked && !mode.scripted) {
+    say(alreadyRunningLine(platform));
     exit(0);
     return null;
   }
+  // A scripted run has its own "[test]" lines instead.
+  if (!mode.scripted) say(startLine(platform));
 
   if (mode.scripted) {
     step('profile');
@@ -100,6 +106,7 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   platform.app.onWindowAllClosed(() => {
     // Closing windows never quits: only the tray's Quit does.
   });
+  if (!mode.scripted) void host.whenRendererReady.then(() => say(readyLine(host)));
   platform.app.onReady(() => {
     startApp(host, parts, step).then(
       () => started(true),
@@ -113,6 +120,40 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   platform.app.onWillQuit(() => platform.shortcuts.unregisterAll());
   platform.app.onBeforeQuit(() => quitSteps(host, step));
   return { host, started: startedP };
+}
+
+const WHERE: Record<Platform['backend'], string> = { chromium: 'Chromium', electron: 'Electron', fake: 'the fake platform' };
+
+function screenWords(platform: Platform): string {
+  if (platform.headless) return 'headless (no display)';
+  return platform.backend === 'electron' ? 'over the desktop' : 'in a window on the desktop';
+}
+
+/** What an ordinary start says first: the backend, whether it has a screen, the user-data folder. */
+export function startLine(platform: Platform): string {
+  const { app } = platform;
+  return `[qw] ${app.name} ${app.version} on ${WHERE[platform.backend]}, ${screenWords(platform)}; user data in ${app.getPath('userData')}`;
+}
+
+/** What a start that finds another instance running says before it quits. */
+export function alreadyRunningLine(platform: Platform): string {
+  return `[qw] ${platform.app.name} is already running (user data in ${platform.app.getPath('userData')}); this start quits`;
+}
+
+function quitWords(platform: Platform): string {
+  if (platform.backend === 'electron') return 'quit with "Quit" in the tray menu';
+  if (!platform.headless) return 'quit with "Quit" in the tray window or Ctrl+C';
+  return 'Ctrl+C quits';
+}
+
+/** What an ordinary start says once the page is ready: the machines that are on, how to quit. */
+export function readyLine(host: Host): string {
+  const product = host.product;
+  const on = product ? product.cleanOn(host.settings().on) : [];
+  const entries = product?.entries() ?? [];
+  const names = on.map((id) => entries.find((e) => e.id === id)?.name ?? id);
+  const machines = on.length === 0 ? 'no machine on' : `${on.length} machine${on.length === 1 ? '' : 's'} on (${names.join(', ')})`;
+  return `[qw] the page is ready: ${machines}; ${quitWords(host.platform)}`;
 }
 
 /** The test profile holds the run's settings and packs: readable by its owner only. */

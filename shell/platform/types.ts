@@ -294,6 +294,8 @@ export interface DialogService {
 
 export interface Platform {
   readonly backend: BackendName;
+  /** No window of the app reaches a screen (the Chromium backend without a display). */
+  readonly headless: boolean;
   /** The operating system, as Node names it ("win32", "darwin", "linux"). */
   readonly os: NodeJS.Platform;
   readonly app: AppService;

@@ -1,5 +1,5 @@
-// One ordinary instance at a time; scripted runs go on beside it; a failed start-up ends with 1.
-// One set of checks for each backend's process check.
+// One ordinary instance at a time, and what each says; scripted runs go on beside it, saying only
+// their own lines; a failed start-up ends with 1. One set of checks for each backend's process check.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,19 +11,23 @@ import { check, startApp, within, work } from './app.mjs';
  */
 export async function instanceChecks(label, { main, broken, backend = {} }) {
   const config = join(work, 'config');
+  const userData = join(config, 'Quirkwell Machines');
   const env = { XDG_CONFIG_HOME: config, QW_SCREEN: '640x480', ...backend };
   const profile = `qw-e2e-beside-${process.pid}`;
 
   const first = startApp(env, main);
   try {
-    // Running once its Chromium profile exists; give the page a moment to load.
-    for (let i = 0; i < 300 && !existsSync(join(config, 'Quirkwell Machines', 'chromium')); i++) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 2000));
-    check(existsSync(join(config, 'Quirkwell Machines', 'instance.lock')), 'the first instance holds no lock');
+    await first.waitFor('[qw] the page is ready:', 90_000);
+    const lines = first.output().split('\n').filter((l) => l.startsWith('[qw]'));
+    check(/^\[qw\] Quirkwell Machines \S+ on (Chromium|Electron), [^;]+; user data in (.*)$/.exec(lines[0] ?? '')?.[2] === userData, `the first line:\n${first.output()}`);
+    check(/^\[qw\] the page is ready: 1 machine on \(.+\); .*(Ctrl\+C|"Quit")/.test(lines[1] ?? ''), `the ready line:\n${first.output()}`);
+    check(existsSync(join(userData, 'instance.lock')), 'the first instance holds no lock');
 
     const second = startApp(env, main);
     const code = await within(second.exited, 10_000, 'the second instance quitting');
     check(code === 0, `the second instance exited with ${code}`);
+    const said = `[qw] Quirkwell Machines is already running (user data in ${userData}); this start quits`;
+    check(second.output().split('\n').includes(said), `the second instance said:\n${second.output()}`);
 
     // A script run goes on beside it (a smoke run would too, but its exit code also judges the page).
     const script = join(work, 'ok.mjs');
@@ -31,12 +35,13 @@ export async function instanceChecks(label, { main, broken, backend = {} }) {
     const scripted = startApp({ ...env, QW_TEST_SCRIPT: script, QW_TEST_PROFILE: profile, QW_TEST_OUT: join(work, 'out') }, main);
     const scode = await within(scripted.exited, 90_000, 'the scripted run ending');
     check(scode === 0, `the scripted run beside it exited with ${scode}:\n${scripted.output()}`);
+    check(!scripted.output().includes('[qw] Quirkwell Machines'), `the scripted run said an ordinary run's lines:\n${scripted.output()}`);
 
     check(first.child.exitCode === null, 'the first instance did not keep running');
     first.child.kill('SIGINT');
     const fcode = await within(first.exited, 15_000, 'the first instance quitting');
     check(fcode === 0, `the first instance quit with ${fcode}`);
-    check(!existsSync(join(config, 'Quirkwell Machines', 'instance.lock')), 'the lock was left behind');
+    check(!existsSync(join(userData, 'instance.lock')), 'the lock was left behind');
 
     const nodist = startApp({ XDG_CONFIG_HOME: join(work, 'config2'), ...backend }, broken);
     const bcode = await within(nodist.exited, 15_000, 'a start-up without dist ending');

@@ -450,10 +450,11 @@ export class ChromiumPlatform implements Platform {
   private readonly ownServers = new Set<string>();
   private lock: InstanceLock | null = null;
   private bridgeSource: string | null = null;
-  private headless = true;
+  readonly headless: boolean;
 
   constructor(private readonly opts: ChromiumOptions) {
     this.env = opts.env ?? process.env;
+    this.headless = opts.headless ?? headlessByDefault(this.env);
     const userData = join(defaultAppData(this.env), APP_NAME);
     this.paths = { userData, appData: defaultAppData(this.env), temp: tmpdir(), exe: process.execPath, home: homedir() };
     this.screen = new ChromiumScreen([parseScreen(this.env.QW_SCREEN)]);
@@ -531,9 +532,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const headless = this.opts.headless ?? headlessByDefault(this.env);
-    this.headless = headless;
-    const ctx = await launchChromium({ env: this.env, profile: join(this.paths.userData, 'chromium'), headless, switches: this.switches });
+    const ctx = await launchChromium({ env: this.env, profile: join(this.paths.userData, 'chromium'), headless: this.headless, switches: this.switches });
     this.ctx = ctx;
     this.browser = ctx.browser();
     ctx.on('close', () => {

@@ -316,6 +316,7 @@ function syncTicks(records: MenuItem[], natives: E.MenuItem[]): void {
 
 export class ElectronPlatform implements Platform {
   readonly backend = 'electron' as const;
+  readonly headless = false;
   readonly os = process.platform;
   readonly app: AppService;
   readonly scheme: SchemeService;

@@ -43,6 +43,8 @@ export interface FakeOptions {
   version?: string;
   /** Another instance holds the lock. */
   lockHeld?: boolean;
+  /** No screen (the default), as on the Chromium backend without a display. */
+  headless?: boolean;
   /** Accelerators another program holds. */
   heldShortcuts?: string[];
 }
@@ -231,6 +233,7 @@ export class FakeShortcuts extends MemoryShortcuts {}
 export class FakePlatform implements Platform {
   readonly backend = 'fake' as const;
   readonly os: NodeJS.Platform;
+  readonly headless: boolean;
   readonly screen: FakeScreen;
   readonly shortcuts: FakeShortcuts;
   readonly windows: FakeWindow[] = [];
@@ -260,6 +263,7 @@ export class FakePlatform implements Platform {
 
   constructor(opts: FakeOptions = {}) {
     this.os = opts.os ?? 'linux';
+    this.headless = opts.headless ?? true;
     this.screen = new FakeScreen(opts.displays ?? [display(1, 0, 0, 1920, 1080, 40)], opts.primaryId ?? (opts.displays?.[0]?.id ?? 1));
     this.shortcuts = new FakeShortcuts(new Set(opts.heldShortcuts ?? []));
     const paths: Record<PathName, string> = {
