@@ -1,6 +1,6 @@
 // `npm run desktop`: the built app under Electron, when the electron package's binary is installed.
-// npm blocks the package's install script (the download of the binary) unless it is allowed, so the
-// binary is often missing; then this says how to get it and ends with 1.
+// package.json denies the package's install script (the download of the binary) so that npm ci
+// fetches nothing else, so the binary is often missing; then this says how to get it and ends with 1.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 
 export const HOW_TO_GET =
-  'The Electron binary is not installed: run `npm approve-scripts electron && npm rebuild electron` to let the electron package run its install script, which downloads it.';
+  'The Electron binary is not installed: run `node node_modules/electron/install.js`, the electron package\'s install script that npm ci skips, which downloads it.';
 
 /**
  * The binary the electron package installed, or null. Read the way the package itself finds it,

@@ -47,8 +47,8 @@ describe('npm run desktop', () => {
     expect([existsSync(join(dir, 'built')), existsSync(join(dir, 'node_modules/electron/dist'))]).toEqual([false, false]);
   });
 
-  it('names the install command with the package allowed to run its install script', () => {
-    expect(HOW_TO_GET).toMatch(/^[^.]*`npm approve-scripts electron && npm rebuild electron`[^.]*\.$/);
+  it('names the command that runs the package\'s install script', () => {
+    expect(HOW_TO_GET).toMatch(/^[^.`]*`node node_modules\/electron\/install\.js`[^.]*\.$/);
   });
 
   it('with the binary builds what is stale and runs the app folder under it, passing its exit code', () => {
