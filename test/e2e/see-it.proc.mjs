@@ -1,5 +1,6 @@
-// The README's "See it" commands, run as written (each code block one shell script, the blocks side
-// by side), with `out/` moved into this run's own folder: each ends with 0 and leaves pictures in
+// The README's "See it" commands, run as written (each code block one shell script, two blocks at a
+// time: more Chromiums at once starve the app's 30 s wait for its page), with `out/` moved into
+// this run's own folder: each ends with 0 and leaves pictures in
 // every folder it names, not all of them blank, and every picture the section names is there.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -29,7 +30,7 @@ const out = join(work, 'out');
 const moved = (text) => text.replace(/(^|[\s=])out(?=[\s/]|$)/g, `$1${out}`);
 const profiles = [];
 
-function run(lines, n) {
+function start(lines, n) {
   const profile = `qw-e2e-see-it-${process.pid}-${n}`;
   profiles.push(join(tmpdir(), profile));
   const child = spawn('bash', ['-e', '-c', moved(lines.join('\n'))], {
@@ -54,10 +55,19 @@ function showsSomething(file) {
   return false;
 }
 
-const runs = blocks.map(run);
+const runs = [];
+const codes = new Map();
+async function worker() {
+  while (runs.length < blocks.length) {
+    const r = start(blocks[runs.length], runs.length);
+    runs.push(r);
+    codes.set(r, await within(r.ended, 240_000, `"${r.lines.join('; ')}"`).catch((e) => e.message));
+  }
+}
 try {
+  await Promise.all([worker(), worker()]);
   for (const r of runs) {
-    const code = await within(r.ended, 240_000, `"${r.lines.join('; ')}"`);
+    const code = codes.get(r);
     check(code === 0, `"${r.lines.join('; ')}" exited with ${code}:\n${r.said()}`);
     // Every folder under out/ that the block names holds pictures; a blank one may be meant (a tape
     // without a label), but not all of them.
