@@ -242,7 +242,8 @@ describe('hanging, dropping and sleeping', () => {
 
   it.each([
     ['at rest it falls', 0, 15, 100],
-    ['in free fall it floats', -9.81, 0, 5],
+    // Floating, a cable that lay curled on the floor may straighten a little, either way.
+    ['in free fall it floats', -9.81, -5, 5],
   ])('feels gravity less the machine’s acceleration: %s', (_, ay, least, most) => {
     const d = deckCables();
     pullOut(d, 'plug_top_out');
