@@ -15,7 +15,7 @@ export const prepare = () => ({ env: { QW_TEST_BOUNDS: '0,0,1000,860' } });
 
 const LIGHTINGS = ['photo_studio', 'daylight_room', 'warm_evening'];
 /** The sharpest turn between neighbouring segments of the cable at rest, degrees. */
-export const CABLE_MAX_TURN_DEG = 32;
+export const CABLE_MAX_TURN_DEG = 30;
 /** Cap height of the strip's title over the strip's height (44 px type, caps ~0.72 em, on 96 px). */
 const TITLE_CAP_SHARE = (44 * 0.72) / 96;
 
@@ -177,7 +177,8 @@ export default async function (ctx: TestContext): Promise<void> {
     await ctx.js(`__qw.setLighting(${JSON.stringify(id)}, 0, false)`);
     await until(() => ctx.js<boolean>(`__qw.lightingState().id === ${JSON.stringify(id)}`), 30_000, `the lighting ${id}`, 100);
     for (const door of [0, 1]) {
-      await ctx.js(`(() => { const m = __qw.machine; m.setValue('door', ${door}); __qw.wake(); })()`);
+      // The latch first: a latched door stays shut.
+      await ctx.js(`(() => { const m = __qw.machine; if (${door}) m.setValue('door_latch', 1); m.setValue('door', ${door}); __qw.wake(); })()`);
       await settle(ctx);
       const at = await ctx.js<number>(`__qw.machine.get('door').x`);
       ctx.log('door', door, '->', at.toFixed(3));
