@@ -126,7 +126,8 @@ export class Cables<N extends CableNode = CableNode> {
     );
     if (!opts) return null;
     const rope = new Rope(opts);
-    rope.spans = cableStiffness(rope.n, rope.segment);
+    // A modelled cable gets its stiffness; the generated tube stays the plain rope it always was.
+    if (spec.bones) rope.spans = cableStiffness(rope.n, rope.segment);
     const n = rope.n;
 
     const ends = [0, 1].map((k) => this.makeEnd(params[k] as RigParam<N, any>, spec.ends[k].exit, spec.ends[k].dir, k === 0 ? 0 : n - 1, k === 0 ? 1 : n - 2));

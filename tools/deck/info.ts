@@ -2,7 +2,7 @@
 import { Box3, Vector3 } from 'three';
 import { buildMeshes, type BuiltNode } from './glb';
 import { deckNodes, ROOT, type V3 } from './geometry';
-import { epaperRectPx, epaperRectUv, FRAME_PX } from './frame';
+import { EPAPER_MM, epaperRectPx, epaperRectUv, FRAME_PX } from './frame';
 import {
   BAIL, BUCKLE, CABLE_RADIUS, PLUG_BATTERY, PLUG_BODY, STRAP_THICKNESS, STRAP_WIDTH, STRAP_Y,
 } from './layout';
@@ -71,7 +71,7 @@ export function ledColumnBlock(): Record<string, unknown> {
 
 export function screensBlock(): Record<string, unknown> {
   const label = (side: 'a' | 'b') => ({
-    object: `cassette_label_${side}`, material: `cassette_label_${side}`, texture_px: FRAME_PX, epaper_rect_px: epaperRectPx(), epaper_rect_uv_gltf: epaperRectUv(), size_mm: [34.0, 6.0],
+    object: `cassette_label_${side}`, material: `cassette_label_${side}`, texture_px: FRAME_PX, epaper_rect_px: epaperRectPx(), epaper_rect_uv_gltf: epaperRectUv(), size_mm: [r6(EPAPER_MM[2] - EPAPER_MM[0]), r6(EPAPER_MM[3] - EPAPER_MM[1])],
   });
   return { cassette_label_a: label('a'), cassette_label_b: label('b') };
 }
