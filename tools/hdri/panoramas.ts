@@ -94,6 +94,9 @@ export const PANORAMAS: Panorama[] = [
       add(o, [0.93, 0.96, 1], 9 * rect(az, el, 125 * D, 12 * D, 14 * D, 20 * D, 2 * D));
       add(o, [1, 1, 1], 16 * rect(az, el, -110 * D, 8 * D, 4 * D, 28 * D, 1 * D));
       add(o, [1, 0.95, 0.9], 0.6 * rect(az, el, 0, -35 * D, 40 * D, 15 * D, 12 * D));
+      // A broad diffuser beside the camera (the front faces look toward azimuth 30 once the preset is
+      // turned): flat clear and glossy faces catch it as a soft sheen whose edge runs across them.
+      add(o, [1, 1, 1], 2.4 * rect(az, el, 58 * D, 4 * D, 24 * D, 20 * D, 9 * D));
       return o;
     },
   },
