@@ -91,7 +91,7 @@ describe('the deck', () => {
       ['params.strap_lower_unthread.after', 'strap_lower_peel'], ['params.strap_upper_peel.requires', { strap_upper_unthread: 0 }],
       ['params.strap_lower_peel.fastened_to_mm', 144.68], ['params.strap_lower_unthread.bones.93', 'strap_lower_101'],
       ['driven.bar_spring.table', [[0, 1], [1, 1.156]]], ['driven.key_spring_stop.axis_gltf', 'y'],
-      ['screens.cassette_label_b.epaper_rect_px', [525.1, 244.2, 1522.9, 420.2]], ['screens.screen_epaper.size_mm', [38, 6.7]],
+      ['screens.cassette_label_b.epaper_rect_px', [477.9, 197, 1570.1, 433.3]], ['screens.screen_epaper.size_mm', [41.6, 9]],
       ['led_column.leds.4.tip_gltf', [-0.048, 0.0714, 0.0206]], ['led_column.panel.face_plane_point_gltf', [-0.048, 0.0617, 0.0196]],
       ['cassette_skin.rigid.node', 'cassette'], ['cassette_skin.rigid.half_extents_gltf', [0.039, 0.025, 0.00485]], ['cassette_skin.rigid.mass_kg', 0.02],
       ['cassette_skin.frame.texture_px', [2048, 1313]], ['cassette_skin.tint.roughness_map_field', 0.12], ['cassette_skin.hubs.material', 'cassette_hub'],

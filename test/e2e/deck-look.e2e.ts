@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { PNG } from 'pngjs';
 import { EPAPER_MM, FACE_MM } from '../../tools/deck/frame';
-import { PANEL_FACE_Z } from '../../tools/deck/layout';
+import { LED_LENS_R, LED_TIP_Z, LED_X, LED_Y, PANEL_FACE_Z } from '../../tools/deck/layout';
 import { check, until, type TestContext } from './context';
 import { deckLoaded, shot } from './unit-shared';
 
@@ -57,11 +57,12 @@ const FACE = `(() => {
     const h = (fx) => Math.hypot(at(fx, y1).x - at(fx, y0).x, at(fx, y1).y - at(fx, y0).y);
     return Math.min(h(x0), h(x1));
   };
-  const leds = [1, 2, 3, 4, 5].map((i) => {
-    const o = node('led_' + i + '_lens');
-    const c = new V(); o.geometry.computeBoundingBox(); o.geometry.boundingBox.getCenter(c); c.applyMatrix4(o.matrixWorld);
-    const b = boxOf(o);
-    return { ...toScreen(c), r: Math.min(b.x1 - b.x0, b.y1 - b.y0) / 2 };
+  // Each lens as a disc on the screen: the middle of its dome and its radius there.
+  const model0 = s.holder.children[0];
+  const leds = ${JSON.stringify(LED_Y)}.map((y) => {
+    const c = toScreen(model0.localToWorld(new V(${LED_X}, y, ${LED_TIP_Z - LED_LENS_R * 0.3})));
+    const e = toScreen(model0.localToWorld(new V(${LED_X + LED_LENS_R}, y, ${LED_TIP_Z - LED_LENS_R * 0.3})));
+    return { ...c, r: Math.hypot(e.x - c.x, e.y - c.y) };
   });
   // Screw heads in front of the panel (those behind it are hidden by it): the vertices of every
   // screw mesh, in the model's own frame, gathered into heads 3 mm apart or more.

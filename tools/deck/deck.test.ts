@@ -147,7 +147,7 @@ describe('node table', () => {
     expect(led.outward_axis_gltf).toEqual([0, 0, 1]);
     expect(led.panel.face_plane_point_gltf).toEqual([-0.048, 0.0617, 0.0196]);
     const screens = blocks.screens as Record<string, { epaper_rect_px: number[]; texture_px: number[] }>;
-    expect(screens.cassette_label_a).toMatchObject({ texture_px: [2048, 1313], epaper_rect_px: [525.1, 244.2, 1522.9, 420.2] });
+    expect(screens.cassette_label_a).toMatchObject({ texture_px: [2048, 1313], epaper_rect_px: [477.9, 197, 1570.1, 433.3] });
     const skin = blocks.cassette_skin as { rigid: { half_extents_gltf: number[] } };
     expect(skin.rigid.half_extents_gltf).toEqual([0.039, 0.025, 0.00485]);
     expect(parts.cassette.pivot_gltf).toEqual([0.0015, 0.054, 0.0125]);
@@ -227,7 +227,7 @@ describe('materials and pictures', () => {
       expect(ep[3]).toBe(255);
       expect(ep).toEqual(at(23, 10));
       expect(ep).toEqual(at(55, 15));
-      expect(at(39, 8.8)).not.toEqual(ep);
+      expect(at(39, 6.8)).not.toEqual(ep);
       expect(at(2, 30)[3]).toBe(0);
     }
   });
