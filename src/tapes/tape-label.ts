@@ -185,19 +185,19 @@ function layout5(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
   ctx.rotate(tilt);
   ctx.translate(-39, -11.4);
   ctx.beginPath();
-  roundRect(ctx, 6, 3.9, 66, 15.2, 0.5);
+  roundRect(ctx, 6, 3.6, 66, 16.3, 0.5);
   fillPaper(ctx, k.paper, model);
   fillRect(ctx, 8, 6.85, 62, 0.12, '#9DB7D6');
-  fillRect(ctx, 8, 18.7, 62, 0.12, '#9DB7D6');
+  fillRect(ctx, 8, 19.45, 62, 0.12, '#9DB7D6');
   text(ctx, 'SIDE', 8.3, 10.5, 1.1, '#8CA7C8', { font: 'mono', track: 0.15 });
-  drawHand(ctx, String(tape.title ?? ''), 9, 6.5, { size: 2.9, color: pen, maxW: 52 }, g);
+  drawHand(ctx, String(tape.title ?? ''), 9, 6.2, { size: 2.8, color: pen, maxW: 52 }, g);
   drawDoodle(ctx, tape.doodle, 66.6, 6.3, 1.6, pen, g);
-  drawHand(ctx, k.side, 14, 14.7, { size: 4.2, color: pen, align: C }, g);
+  drawHand(ctx, k.side, 13.2, 14.7, { size: 4.2, color: pen, align: C }, g);
   ctx.beginPath();
   for (let i = 0; i < 35; i++) {
     const a = -1 + 0.2 * i;
     const m = 1 + (g() - 0.5) * 0.12;
-    const x = 14 + Math.cos(a) * 3.5 * m;
+    const x = 13.2 + Math.cos(a) * 3.3 * m;
     const y = 12.9 + Math.sin(a) * 3 * m;
     if (i === 0) ctx.moveTo(x, y);
     else ctx.lineTo(x, y);
@@ -208,7 +208,7 @@ function layout5(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
   ctx.lineJoin = 'round';
   ctx.stroke();
   drawHand(ctx, k.length + "'", 64.5, 14.3, { size: 3.4, color: pen, align: C }, g);
-  drawHand(ctx, String(tape.artist ?? ''), 23, 18.4, { size: 2.5, color: pen, maxW: 44 }, g);
+  drawHand(ctx, String(tape.artist ?? ''), 23, 19.2, { size: 2.3, color: pen, maxW: 44 }, g);
   ctx.restore();
 }
 
