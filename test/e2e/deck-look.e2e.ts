@@ -224,14 +224,16 @@ export default async function (ctx: TestContext): Promise<void> {
   await settle(ctx);
   await shot(ctx, 'look-handles', rect);
   const corners = await ctx.js<{ lowRight: { x: number; y: number }; upLeft: { x: number; y: number }; behave: { x: number; y: number } }>(`(() => {
-    const s = __qw.unit('deck').stage, V = s.pivot.position.constructor, g = __qw.unit('deck').stage.holder.getObjectByName('shell_front');
-    const pos = g.geometry.attributes.position;
+    const s = __qw.unit('deck').stage, V = s.pivot.position.constructor;
     let lr = null, ul = null;
-    for (let i = 0; i < pos.count; i++) {
-      const q = new V().fromBufferAttribute(pos, i).applyMatrix4(g.matrixWorld).project(s.camera);
-      const p = { x: s.cx + (q.x * s.viewPx) / 2, y: s.cy - (q.y * s.viewPx) / 2 };
-      if (!lr || p.x + p.y > lr.x + lr.y) lr = p;
-      if (!ul || p.x + p.y < ul.x + ul.y) ul = p;
+    for (const name of ['shell_front', 'shell_rear']) {
+      const g = s.holder.getObjectByName(name), pos = g.geometry.attributes.position;
+      for (let i = 0; i < pos.count; i++) {
+        const q = new V().fromBufferAttribute(pos, i).applyMatrix4(g.matrixWorld).project(s.camera);
+        const p = { x: s.cx + (q.x * s.viewPx) / 2, y: s.cy - (q.y * s.viewPx) / 2 };
+        if (!lr || p.x + p.y > lr.x + lr.y) lr = p;
+        if (!ul || p.x + p.y < ul.x + ul.y) ul = p;
+      }
     }
     return { lowRight: lr, upLeft: ul, behave: __qw.summary().behave.at };
   })()`);

@@ -155,7 +155,10 @@ describe('node table', () => {
 });
 
 describe('surfaces', () => {
-  const built = new Map(deckNodes().map((n) => [n.name, n.build()]));
+  const built = new Map<string, BufferGeometry>();
+  beforeAll(() => {
+    for (const n of deckNodes()) if (['shell_rear', 'text_quirkwell', 'text_qw02', 'screws_front', 'screws_panel', 'mould_marks_front'].includes(n.name)) built.set(n.name, n.build());
+  });
   /** Area of the triangles of `g` that face along +z or -z (by `sign`), in mm², lying at depth z (m). */
   const capArea = (name: string, sign: 1 | -1, z: number) => {
     const g = built.get(name)!.toNonIndexed();
