@@ -1,5 +1,6 @@
-// The deck as a user first sees it, in pictures of the running app: at 760 px in each shipped
-// lighting, LEDs out and lit, door shut and open (copied to QW_UNIT_SHOTS when set, to look at).
+// The deck as a user first sees it, in pictures of the running app: at 760 px, LEDs out and lit,
+// door shut and open, in the default lighting or in each shipped one (copied to QW_UNIT_SHOTS when
+// set, to look at).
 // Checked on those captures: an unlit LED is far darker than a lit one, no screw head sits on the
 // printed names, the cable hangs at rest without a kink, and the now-playing title is big enough to
 // read at the default size (its type at least 7 px); and the resize handle sits by the deck's corner.
@@ -14,7 +15,9 @@ import { deckLoaded, shot } from './unit-shared';
 
 export const prepare = () => ({ env: { QW_TEST_BOUNDS: '0,0,1000,860' } });
 
-const LIGHTINGS = ['photo_studio', 'daylight_room', 'warm_evening'];
+// The test run looks in the default lighting; QW_LOOK_ALL=1 goes through all three (slow: give the
+// runner a longer QW_E2E_LIMIT_MS, as the README's picture command does).
+const LIGHTINGS = process.env.QW_LOOK_ALL === '1' ? ['photo_studio', 'daylight_room', 'warm_evening'] : ['photo_studio'];
 /** The sharpest turn between neighbouring segments of the cable at rest, degrees. */
 export const CABLE_MAX_TURN_DEG = 30;
 /** The strip's title type over the strip's height: 44 px type on its 96 px (caps are about 0.72 of it). */

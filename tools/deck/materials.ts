@@ -66,7 +66,7 @@ export const MATERIALS: MaterialDef[] = [
   m('cassette_decal_a', [1, 1, 1], 0.55, 0, { baseTexture: 'decalA', alphaMode: 'BLEND', doubleSided: true, note: 'print layer of side A, clear where nothing is printed' }),
   m('cassette_label_b', [1, 1, 1], 0.75, 0, { baseTexture: 'labelB', alphaMode: 'MASK', alphaCutoff: 0.5, note: 'label sheet of side B' }),
   m('cassette_decal_b', [1, 1, 1], 0.55, 0, { baseTexture: 'decalB', alphaMode: 'BLEND', doubleSided: true, note: 'print layer of side B' }),
-  m('led_red_lens', [0.32, 0.01, 0.006], 0.3, 0, {
+  m('led_red_lens', [0.32, 0.01, 0.006], 0.2, 0, {
     transmission: 0.85, ior: 1.5, thickness: 0.003, attenuationColor: [0.5, 0.02, 0.01], attenuationDistance: 0.004,
     note: 'deep red tinted, lightly diffused lens: unlit it shows the dark chip behind it, lit the chip shines through the tint',
   }),
