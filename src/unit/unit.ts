@@ -1028,6 +1028,7 @@ export class Unit implements PageUnit {
       if (this.rebuildAsked) {
         this.rebuildAsked = false;
         if (this.drop && !this.loose?.any) {
+          this.shapeOff = [];
           this.drop.main.setShapes({ hulls: this.hullGroups() });
           this.drop.wake();
           this.dropWasActive = true;
