@@ -45,8 +45,9 @@ describe('building', () => {
     expect(c.rope.n).toBe(25);
     expect(c.standIn).toBe(false);
     expect(c.bones.map((b) => b.name)).toEqual(d.specs[0].bones);
-    const seg = 0.006443;
-    for (const [i, want] of [[0, [-0.0941, 0.1106, -0.007]], [1, [-0.0941 - seg, 0.1106, -0.007]], [24, [-0.0941, 0.014, -0.011]], [23, [-0.0941 - seg, 0.014, -0.011]]] as const) {
+    // The top plug's boot sends the cable down and out at 45 degrees, the jack's plug straight out.
+    const seg = 0.0058, diag = seg * Math.SQRT1_2;
+    for (const [i, want] of [[0, [-0.0941, 0.1106, -0.007]], [1, [-0.0941 - diag, 0.1106 - diag, -0.007]], [24, [-0.0941, 0.014, -0.011]], [23, [-0.0941 - seg, 0.014, -0.011]]] as const) {
       expect(node(d, i).distanceTo(new Vector3(...want)), `node ${i}`).toBeLessThan(1e-9);
     }
     expect(c.rope.currentLength() / c.rope.length).toBeLessThan(1.02);
@@ -204,7 +205,7 @@ describe('plugs out and in', () => {
     const none = d.cables.bounds('rope');
     expect([none.empty, none.min.x > none.max.x, none.min.y > none.max.y]).toEqual([true, true, true]);
     const [s] = d.cables.summary();
-    expect(s).toMatchObject({ name: 'cable', standIn: false, bones: 24, rest_mm: 154.63 });
+    expect(s).toMatchObject({ name: 'cable', standIn: false, bones: 24, rest_mm: 139.2 });
     expect(s.ends.map((x) => [x.param, x.free, x.held])).toEqual([['plug_top_out', false, false], ['plug_out', true, false]]);
     expect(s.lowest_world_mm).toBeCloseTo(lowestWorld(d) * 1000, 0);
   });
@@ -240,22 +241,24 @@ describe('hanging, dropping and sleeping', () => {
     expect(lowestWorld(d)).toBeCloseTo(-0.08 + d.cables.cables[0].rope.radius, 3);
   });
 
-  it.each([
-    ['at rest it falls', 0, 15, 100],
-    ['in free fall it floats', -9.81, 0, 5],
-  ])('feels gravity less the machine’s acceleration: %s', (_, ay, least, most) => {
-    const d = deckCables();
-    pullOut(d, 'plug_top_out');
-    d.cables.floor = 0.08;
-    d.run(4);
-    const centre = () => Array.from({ length: 25 }, (_, i) => d.world(i).y).reduce((a, b) => a + b) / 25;
-    const y0 = centre();
-    d.cables.floor = null;
-    d.cables.accel = { x: 0, y: ay, z: 0 };
-    d.run(0.5, () => d.cables.wake());
-    const dropMm = (y0 - centre()) * 1000;
-    expect(dropMm).toBeGreaterThanOrEqual(least);
-    expect(dropMm).toBeLessThan(most);
+  it('feels gravity less the machine’s acceleration: at rest it falls, in free fall it floats', () => {
+    const drop = (ay: number) => {
+      const d = deckCables();
+      pullOut(d, 'plug_top_out');
+      d.cables.floor = 0.08;
+      d.run(4);
+      const centre = () => Array.from({ length: 25 }, (_, i) => d.world(i).y).reduce((a, b) => a + b) / 25;
+      const y0 = centre();
+      d.cables.floor = null;
+      d.cables.accel = { x: 0, y: ay, z: 0 };
+      d.run(0.5, () => d.cables.wake());
+      return (y0 - centre()) * 1000;
+    };
+    const rest = drop(0), fall = drop(-9.81);
+    expect(rest).toBeGreaterThanOrEqual(15);
+    expect(rest).toBeLessThan(100);
+    // Floating, a cable that lay curled on the floor only unbends: it moves far less than it falls.
+    expect(Math.abs(fall)).toBeLessThan(rest * 0.6);
   });
 
   it('sleeps when still, is not stepped asleep, and wakes for wake(), a dragged plug and rebox', () => {

@@ -6,7 +6,7 @@
 import type { RopeSpec } from '../machine/ropes';
 import type { MachineRig } from '../machine/rig';
 import type { RigParam } from '../machine/rig-types';
-import { Rope, readRopeOptions, type RopeBox, type RopePlane, type Vec3Tuple } from '../physics/rope';
+import { Rope, readRopeOptions, type RopeBox, type RopePlane, type RopeSpan, type Vec3Tuple } from '../physics/rope';
 import { type Vec3, conjugate, quat, rotate, vec3 } from '../physics/vec';
 import { arcPoints } from './arc';
 import {
@@ -50,6 +50,17 @@ const r1 = (v: number) => Math.round(v * 10) / 10;
 const r2 = (v: number) => Math.round(v * 100) / 100;
 
 type Rig<N extends CableNode> = MachineRig<N, any, any>;
+
+/**
+ * A cable's own stiffness over three, four and six segments. The rope's bend term alone lets a
+ * hanging loop gather its whole turn in two or three joints, which reads as bent wire; these keep
+ * each joint's share of a turn small, so the cable hangs in a soft curve. Push-only: a straight
+ * cable feels nothing.
+ */
+export function cableStiffness(nodes: number, segment: number): RopeSpan[] {
+  const spans: [number, number, number][] = [[3, 2.98, 1], [4, 3.94, 1], [6, 5.8, 0.5]];
+  return spans.filter(([k]) => k < nodes).map(([k, min, stiff]) => ({ k, min: min * segment, stiff }));
+}
 
 export class Cables<N extends CableNode = CableNode> {
   readonly machine: Rig<N>;
@@ -115,6 +126,8 @@ export class Cables<N extends CableNode = CableNode> {
     );
     if (!opts) return null;
     const rope = new Rope(opts);
+    // A modelled cable gets its stiffness; the generated tube stays the plain rope it always was.
+    if (spec.bones) rope.spans = cableStiffness(rope.n, rope.segment);
     const n = rope.n;
 
     const ends = [0, 1].map((k) => this.makeEnd(params[k] as RigParam<N, any>, spec.ends[k].exit, spec.ends[k].dir, k === 0 ? 0 : n - 1, k === 0 ? 1 : n - 2));

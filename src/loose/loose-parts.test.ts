@@ -300,7 +300,8 @@ describe('the straps', () => {
     d.run(3);
     const st = d.loose.state().straps.strap_lower as { onFloor: boolean; lowest: number };
     expect(st.onFloor).toBe(true);
-    expect(st.lowest).toBeLessThanOrEqual(800 - 0.0012 * d.k + 0.01);
+    // The state gives the lowest point to a tenth of a pixel: up to half of that above the true value.
+    expect(st.lowest).toBeLessThanOrEqual(800 - 0.0012 * d.k + 0.05 + 0.01);
     d.dispose();
   });
 

@@ -36,14 +36,14 @@ describe('ropeSpecs: the deck', () => {
     expect(out).toHaveLength(1);
     const c = out[0];
     expect(c).toMatchObject({
-      name: 'cable', segments: 24, segment: 0.006443, radius: 0.0017,
+      name: 'cable', segments: 24, segment: 0.0058, radius: 0.0017,
       colliders: ['shell_front', 'shell_rear', 'battery_pack', 'battery_cap', 'battery_panels'], bend: 0.4, damping: 0.9, snap_mm: 10, end_mass: 5,
     });
     expect(c.bones).toHaveLength(24);
     expect(c.bones![0]).toBe('cable_00');
     expect(c.points).toHaveLength(25);
     expect(c.ends).toEqual([
-      { param: 'plug_top_out', exit: [-0.0941, 0.1106, -0.007], dir: [-1, 0, 0] },
+      { param: 'plug_top_out', exit: [-0.0941, 0.1106, -0.007], dir: [-Math.SQRT1_2, -Math.SQRT1_2, 0] },
       { param: 'plug_out', exit: [-0.0941, 0.014, -0.011], dir: [-1, 0, 0] },
     ]);
     expect(c.hide).toBeUndefined();

@@ -73,7 +73,7 @@ export type Point = readonly [number, number];
 export const HUBS: readonly Point[] = [[22.5, 29], [55.5, 29]];
 export const SCREWS: readonly Point[] = [[3.5, 3.5], [74.5, 3.5], [3.5, 46.5], [74.5, 46.5], [39, 36.5]];
 export const WIN = Object.freeze({ x: 12, y: 19.8, w: 54, h: 18.7, r: 1.5 });
-export const EP = Object.freeze({ x: 22, y: 9.5, w: 34, h: 6 });
+export const EP = Object.freeze({ x: 18.2, y: 7.5, w: 41.6, h: 9 });
 export const CAPS: readonly Point[] = [[23.5, 44.5], [54.5, 44.5]];
 export const HEAD = Object.freeze({ x: 35.5, y: 46.4, w: 7, h: 2.2 });
 

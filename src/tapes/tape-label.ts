@@ -73,18 +73,18 @@ const R = 'right' as const;
 
 function layout0(ctx: DrawContext, k: Inks, model: boolean): void {
   ctx.beginPath();
-  polygon(ctx, [[9, 19], [69, 19], [69, 8.5], [66, 5.5], [12, 5.5], [9, 8.5]]);
+  polygon(ctx, [[9, 19.4], [69, 19.4], [69, 6.4], [66, 3.4], [12, 3.4], [9, 6.4]]);
   fillPaper(ctx, k.paper, model);
-  fillRect(ctx, 11, 16.5, 56, 0.1, k.faint);
-  text(ctx, k.title, 39, 8.2, 2.5, CHARCOAL, { align: C, font: 'mono', weight: 600, maxW: 50, track: 0.08 });
+  fillRect(ctx, 11, 17.35, 56, 0.1, k.faint);
+  text(ctx, k.title, 39, 6.3, 2.3, CHARCOAL, { align: C, font: 'mono', weight: 600, maxW: 50, track: 0.08 });
   ctx.strokeStyle = CHARCOAL;
   ctx.lineWidth = 0.25;
   ctx.beginPath();
-  ctx.rect(11.3, 9.7, 7.4, 5.8);
+  ctx.rect(10.6, 9.2, 6.4, 6.0);
   ctx.stroke();
-  text(ctx, k.side, 15, 14.5, 5.2, k.strong, { align: C, weight: 700 });
-  text(ctx, k.length, 63, 13.6, 4.2, CHARCOAL, { align: C, weight: 700 });
-  text(ctx, 'MIN', 63, 15.5, 1.4, CHARCOAL, { align: C, font: 'mono', track: 0.15 });
+  text(ctx, k.side, 13.8, 14, 5, k.strong, { align: C, weight: 700 });
+  text(ctx, k.length, 64.6, 13.6, 4.2, CHARCOAL, { align: C, weight: 700 });
+  text(ctx, 'MIN', 64.6, 15.5, 1.4, CHARCOAL, { align: C, font: 'mono', track: 0.15 });
   text(ctx, k.artist, 11.4, 18.4, 1.9, CHARCOAL, { font: 'mono', maxW: 38 });
   text(ctx, 'QUIRKWELL', 66.8, 18.35, 1.5, CHARCOAL, { align: R, weight: 700, track: 0.22 });
 }
@@ -97,10 +97,10 @@ function layout1(ctx: DrawContext, k: Inks, len: string, model: boolean): void {
   ctx.beginPath();
   roundRect(ctx, 5.2, 3.4, 67.6, 15.9, 0.8);
   ctx.clip();
-  fillRect(ctx, 5.2, 3.4, 67.6, 5.3, k.accent);
+  fillRect(ctx, 5.2, 3.4, 67.6, 3.5, k.accent);
   ctx.restore();
-  text(ctx, k.title, 7.4, 7.45, 3.6, k.onAccent, { weight: 700, maxW: 50, track: 0.04 });
-  text(ctx, 'C-' + len, 70.8, 6.9, 1.9, k.onAccent, { align: R, font: 'mono', weight: 600 });
+  text(ctx, k.title, 7.4, 6.15, 2.5, k.onAccent, { weight: 700, maxW: 50, track: 0.04 });
+  text(ctx, 'C-' + len, 70.8, 5.9, 1.7, k.onAccent, { align: R, font: 'mono', weight: 600 });
   text(ctx, k.side, 13.4, 15.4, 7.2, k.strong, { align: C, weight: 800 });
   text(ctx, len, 64.6, 13.9, 4.6, CHARCOAL, { align: C, weight: 700 });
   text(ctx, 'MIN', 64.6, 15.7, 1.4, CHARCOAL, { align: C, font: 'mono', track: 0.15 });
@@ -112,11 +112,11 @@ function layout2(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
   ctx.beginPath();
   roundRect(ctx, 5.2, 3.4, 67.6, 20.8, 0.8);
   fillPaper(ctx, k.paper, model);
-  text(ctx, k.title, 7.2, 6.3, 2.7, CHARCOAL, { font: 'mono', weight: 700, maxW: 50 });
-  text(ctx, k.artist, 7.2, 8.4, 1.8, CHARCOAL, { font: 'mono', maxW: 50 });
-  text(ctx, 'No. ' + tape.cat, 70.8, 5.6, 1.7, CHARCOAL, { align: R, font: 'mono' });
-  text(ctx, 'QUIRKWELL', 70.8, 8.3, 1.3, CHARCOAL, { align: R, weight: 700, track: 0.22 });
-  fillRect(ctx, 7, 8.85, 64, 0.1, k.faint);
+  text(ctx, k.title, 7.2, 5.4, 1.9, CHARCOAL, { font: 'mono', weight: 700, maxW: 46 });
+  text(ctx, k.artist, 7.2, 6.8, 1.3, CHARCOAL, { font: 'mono', maxW: 46 });
+  text(ctx, 'No. ' + tape.cat, 70.8, 5.2, 1.4, CHARCOAL, { align: R, font: 'mono' });
+  text(ctx, 'QUIRKWELL', 70.8, 6.8, 1.1, CHARCOAL, { align: R, weight: 700, track: 0.22 });
+  fillRect(ctx, 7, 17.25, 64, 0.1, k.faint);
   text(ctx, k.side, 13.6, 15.1, 6.4, k.strong, { align: C, weight: 800 });
   text(ctx, k.length, 64.6, 13.8, 4.4, CHARCOAL, { align: C, weight: 700 });
   text(ctx, 'MIN', 64.6, 15.6, 1.4, CHARCOAL, { align: C, font: 'mono', track: 0.15 });
@@ -133,7 +133,7 @@ function layout2(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
 
 function layout3(ctx: DrawContext, k: Inks, tape: TapeDesign): void {
   const d = directInk(tape.shell) ?? CHARCOAL;
-  text(ctx, k.title, 39, 7.9, 3.8, d, { align: C, weight: 700, maxW: 62, track: 0.12 });
+  text(ctx, k.title, 39, 6.5, 3, d, { align: C, weight: 700, maxW: 62, track: 0.12 });
   text(ctx, k.artist, 39, 18.6, 2, d, { align: C, weight: 600, maxW: 40, track: 0.1 });
   ctx.strokeStyle = d;
   ctx.lineWidth = 0.3;
@@ -162,17 +162,17 @@ function layout4(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
   ctx.fillStyle = k.accent;
   ctx.beginPath();
   ctx.rect(L, 3.4, 11.1 - L, 35);
-  ctx.rect(11.1, 16.5, 63, 0.9);
-  ctx.rect(11.1, 17.8, 63, 0.5);
-  ctx.rect(11.1, 18.6, 63, 0.25);
+  ctx.rect(11.1, 17.2, 63, 0.7);
+  ctx.rect(11.1, 18.2, 63, 0.4);
+  ctx.rect(11.1, 18.9, 63, 0.2);
   ctx.fill();
   ctx.restore();
   const up = -Math.PI / 2;
   text(ctx, k.side, 7.75 + o, 9.2, 5, k.onAccent, { align: C, weight: 800 });
   text(ctx, k.artist, 8.6 + o, 37.2, 2.1, k.onAccent, { rot: up, weight: 600, maxW: 26, track: 0.06 });
   text(ctx, 'QUIRKWELL  QW-02  C-' + k.length, 70.9 - o, 37.4, 1.45, CHARCOAL, { rot: up, font: 'mono', maxW: 17.4, track: 0.1 });
-  text(ctx, k.title, 13, 7.6, 3.5, CHARCOAL, { weight: 700, maxW: 56, track: 0.04 });
-  text(ctx, 'No.' + tape.cat, 16.2, 13.3, 1.5, k.faint, { align: C, font: 'mono' });
+  text(ctx, k.title, 13, 6.4, 2.7, CHARCOAL, { weight: 700, maxW: 56, track: 0.04 });
+  text(ctx, 'No.' + tape.cat, 14.4, 13.3, 1.4, k.faint, { align: C, font: 'mono' });
   text(ctx, k.length, 64.4, 14.2, 4.6, CHARCOAL, { align: C, weight: 700 });
 }
 
@@ -185,19 +185,19 @@ function layout5(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
   ctx.rotate(tilt);
   ctx.translate(-39, -11.4);
   ctx.beginPath();
-  roundRect(ctx, 6, 3.9, 66, 15.2, 0.5);
+  roundRect(ctx, 6, 3.6, 66, 16.3, 0.5);
   fillPaper(ctx, k.paper, model);
-  fillRect(ctx, 8, 8.75, 62, 0.12, '#9DB7D6');
-  fillRect(ctx, 8, 18.7, 62, 0.12, '#9DB7D6');
+  fillRect(ctx, 8, 6.85, 62, 0.12, '#9DB7D6');
+  fillRect(ctx, 8, 19.45, 62, 0.12, '#9DB7D6');
   text(ctx, 'SIDE', 8.3, 10.5, 1.1, '#8CA7C8', { font: 'mono', track: 0.15 });
-  drawHand(ctx, String(tape.title ?? ''), 9, 8.1, { size: 3.9, color: pen, maxW: 52 }, g);
+  drawHand(ctx, String(tape.title ?? ''), 9, 6.2, { size: 2.8, color: pen, maxW: 52 }, g);
   drawDoodle(ctx, tape.doodle, 66.6, 6.3, 1.6, pen, g);
-  drawHand(ctx, k.side, 14, 14.7, { size: 4.2, color: pen, align: C }, g);
+  drawHand(ctx, k.side, 13.2, 14.7, { size: 4.2, color: pen, align: C }, g);
   ctx.beginPath();
   for (let i = 0; i < 35; i++) {
     const a = -1 + 0.2 * i;
     const m = 1 + (g() - 0.5) * 0.12;
-    const x = 14 + Math.cos(a) * 3.5 * m;
+    const x = 13.2 + Math.cos(a) * 3.3 * m;
     const y = 12.9 + Math.sin(a) * 3 * m;
     if (i === 0) ctx.moveTo(x, y);
     else ctx.lineTo(x, y);
@@ -208,7 +208,7 @@ function layout5(ctx: DrawContext, k: Inks, tape: TapeDesign, model: boolean): v
   ctx.lineJoin = 'round';
   ctx.stroke();
   drawHand(ctx, k.length + "'", 64.5, 14.3, { size: 3.4, color: pen, align: C }, g);
-  drawHand(ctx, String(tape.artist ?? ''), 23, 18.4, { size: 2.5, color: pen, maxW: 44 }, g);
+  drawHand(ctx, String(tape.artist ?? ''), 23, 19.2, { size: 2.3, color: pen, maxW: 44 }, g);
   ctx.restore();
 }
 

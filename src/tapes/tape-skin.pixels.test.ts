@@ -40,7 +40,7 @@ async function shot(name: string) {
 // e-paper strip, the accent band, and the strip itself.
 const COAT = [72, 30] as const;
 const WINDOW = [39, 27] as const;
-const PAPER = [59, 10.5] as const;
+const PAPER = [71, 12] as const;
 const BAND = [30, 5] as const;
 const STRIP = [24, 10.5] as const;
 

@@ -1,6 +1,8 @@
 import { Euler, Quaternion } from 'three';
 import { describe, expect, it } from 'vitest';
 import {
+  cornerHandles,
+  outlineCorners,
   defaultPlace,
   defaultView,
   impactPlays,
@@ -136,5 +138,18 @@ describe('impact sounds', () => {
 
   it('the slide level ramps from 0.08 to 0.9 m/s', () => {
     expect([0.05, 0.08, 0.49, 0.9, 3].map(slideLevel)).toEqual([0, 0, expect.closeTo(0.5, 12), 1, 1]);
+  });
+});
+
+describe('handles by the outline', () => {
+  it('puts the grip off the lowest-right point of a turned machine and the behave handle off its upper-left point, not at empty box corners', () => {
+    // A turned square: its box corners, (10, 0) and (210, 200), lie off the shape; its diagonal extremes on it.
+    const square = [{ x: 100, y: 0 }, { x: 210, y: 90 }, { x: 120, y: 200 }, { x: 10, y: 110 }, { x: 110, y: 100 }];
+    const c = outlineCorners(square)!;
+    expect(cornerHandles(c, 1000, 1000)).toEqual({ grip: { x: 126, y: 206 }, behave: { x: 94, y: 14 } });
+    // Kept inside the window as the box rule keeps them.
+    expect(cornerHandles(c, 130, 180).grip).toEqual({ x: 116, y: 166 });
+    expect(outlineCorners([])).toBeNull();
+    expect(outlineCorners([{ x: NaN, y: 1 }])).toBeNull();
   });
 });

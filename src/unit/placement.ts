@@ -187,6 +187,27 @@ export function behavePoint(box: ScreenBox): Point {
   return { x: Math.max(14, box.x0 - 6), y: Math.max(14, box.y0 - 6) };
 }
 
+/**
+ * The outline's lower right and upper left corners: of the machine's points on the screen, the
+ * ones farthest down and right, and up and left (along the diagonal). A box round a turned machine
+ * has corners in empty space; these lie on the machine. Null without points.
+ */
+export function outlineCorners(points: readonly Point[]): { lowRight: Point; upLeft: Point } | null {
+  let lowRight: Point | null = null, upLeft: Point | null = null;
+  for (const p of points) {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
+    if (!lowRight || p.x + p.y > lowRight.x + lowRight.y) lowRight = p;
+    if (!upLeft || p.x + p.y < upLeft.x + upLeft.y) upLeft = p;
+  }
+  return lowRight && upLeft ? { lowRight, upLeft } : null;
+}
+
+/** The handles just off those corners, 6 pixels out along each axis, kept inside the window as by the box. */
+export function cornerHandles(c: { lowRight: Point; upLeft: Point }, winW: number, winH: number): { grip: Point; behave: Point } {
+  const box = { x0: c.upLeft.x, y0: c.upLeft.y, x1: c.lowRight.x, y1: c.lowRight.y };
+  return { grip: gripPoint(box, winW, winH), behave: behavePoint(box) };
+}
+
 export interface ShadowLook {
   x: number;
   y: number;

@@ -171,6 +171,34 @@ export function freeModel(roots: readonly Object3D[], more: Iterable<Material> =
   for (const c of canvases) releaseCanvas(c);
 }
 
+const OUTLINE_SAMPLES = 160;
+
+/**
+ * A few vertices of every mesh of the hull groups (the machine's body as its collision shapes see
+ * it), in world coordinates: enough to find the corners of the outline the user sees, cheap enough
+ * to take every frame the handles show. Groups that hold a name of `off` (parts taken off) are left out.
+ */
+export function outlinePoints(groups: readonly (readonly string[])[], nodes: ReadonlyMap<string, Object3D>, off: readonly string[] = []): Vector3[] {
+  const out: Vector3[] = [];
+  for (const group of groups) {
+    if (group.some((name) => off.includes(name))) continue;
+    for (const name of group) {
+      const node = nodes.get(name);
+      if (!node || !isMesh(node) || !node.visible || node.userData?.qwTwin || node.userData?.qwStandIn) continue;
+      const pos = node.geometry?.getAttribute('position');
+      if (!pos) continue;
+      node.updateWorldMatrix(true, false);
+      const step = Math.max(1, Math.floor(pos.count / OUTLINE_SAMPLES));
+      for (let i = 0; i < pos.count; i += step) {
+        const v = new Vector3().fromBufferAttribute(pos, i);
+        if (isSkinned(node)) node.applyBoneTransform(i, v);
+        out.push(v.applyMatrix4(node.matrixWorld));
+      }
+    }
+  }
+  return out;
+}
+
 const MAX_SAMPLES = 3000;
 
 /** Samples one node's own vertices (not its children) into `out`, in `frame`'s coordinates. */

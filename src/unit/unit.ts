@@ -23,6 +23,8 @@ import { copyQuat, type Quat } from '../physics/vec';
 import {
   EASE_S,
   behavePoint,
+  cornerHandles,
+  outlineCorners,
   clampWant,
   defaultPlace,
   defaultView,
@@ -52,7 +54,7 @@ import {
 import { SoundBus, type SoundLevels } from '../sound/sound-bus';
 import { Stage } from '../render/stage';
 import type { ScreenBox } from '../render/stage-math';
-import { boxCorners, freeModel, hullGroups, loadGlb, prepareModel, reachOf, type LoadedModel } from './unit-model';
+import { boxCorners, freeModel, hullGroups, loadGlb, outlinePoints, prepareModel, reachOf, type LoadedModel } from './unit-model';
 import { SaveTimer, browserTimers, makePlace, readPlace, type Timers } from './unit-store';
 import type {
   Cables,
@@ -186,6 +188,8 @@ export class Unit implements PageUnit {
   loadMs = 0;
 
   private readonly deps: UnitDeps;
+  /** The parts taken off the body when its shapes were last rebuilt; the handles leave them out too. */
+  private shapeOff: string[] = [];
   private readonly parts: UnitParts;
   private readonly owned: DisposableStore;
   private readonly timers: Timers;
@@ -489,6 +493,7 @@ export class Unit implements PageUnit {
       defs: manifest.loose,
       floating: () => this.behaviour !== 'drop',
       reshape: (off, grams) => {
+        this.shapeOff = [...off];
         const g = finite(grams) ? grams : manifest.physics.mass_g;
         world.main.setShapes({ hulls: this.hullGroups(off) }, (finite(g) ? g : 300) / 1000);
       },
@@ -668,15 +673,34 @@ export class Unit implements PageUnit {
   }
 
   gripAt(): Point | null {
-    const box = this.cornerBox();
-    if (!box) return null;
     const { w, h } = this.windowSize();
-    return gripPoint(box, w, h);
+    const at = this.outlineHandles(w, h);
+    if (at) return at.grip;
+    const box = this.cornerBox();
+    return box ? gripPoint(box, w, h) : null;
   }
 
   behaveAt(): Point | null {
+    const { w, h } = this.windowSize();
+    const at = this.outlineHandles(w, h);
+    if (at) return at.behave;
     const box = this.cornerBox();
     return box ? behavePoint(box) : null;
+  }
+
+  /** The handles by the corners of the machine's own outline, from its hull groups; null without them. */
+  private outlineHandles(w: number, h: number): { grip: Point; behave: Point } | null {
+    const groups = this.manifest?.physics.hulls ?? [];
+    const rig = this.machine;
+    if (!rig || groups.length === 0 || !this.stage.holder.children[0]) return null;
+    const s = this.stage;
+    s.camera.updateMatrixWorld();
+    const pts = outlinePoints(groups, rig.nodes, this.shapeOff).map((v) => {
+      v.project(s.camera);
+      return { x: s.cx + (v.x * s.viewPx) / 2, y: s.cy - (v.y * s.viewPx) / 2 };
+    });
+    const c = outlineCorners(pts);
+    return c ? cornerHandles(c, w, h) : null;
   }
 
   moveBy(dx: number, dy: number): void {
@@ -1004,6 +1028,7 @@ export class Unit implements PageUnit {
       if (this.rebuildAsked) {
         this.rebuildAsked = false;
         if (this.drop && !this.loose?.any) {
+          this.shapeOff = [];
           this.drop.main.setShapes({ hulls: this.hullGroups() });
           this.drop.wake();
           this.dropWasActive = true;

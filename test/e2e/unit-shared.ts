@@ -38,8 +38,8 @@ export async function deckLoaded(ctx: TestContext, ms = 20_000): Promise<DeckSta
 }
 
 /** A capture, copied to QW_UNIT_SHOTS when that is set (to look at it after the run). */
-export async function shot(ctx: TestContext, name: string): Promise<string> {
-  const file = await ctx.capture(name);
+export async function shot(ctx: TestContext, name: string, rect?: Parameters<TestContext['capture']>[1]): Promise<string> {
+  const file = await ctx.capture(name, rect);
   const keep = process.env.QW_UNIT_SHOTS;
   if (keep) {
     mkdirSync(keep, { recursive: true });

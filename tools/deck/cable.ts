@@ -4,7 +4,10 @@ import type { V3 } from './layout';
 import { CABLE_FAR, PLUG_EXIT_BOTTOM, PLUG_EXIT_TOP } from './layout';
 
 export const CABLE_BONES = 24;
-export const CABLE_SEGMENT = 0.006443;
+// Long enough to hang in a soft loop beside the pack, short enough not to pool below the jack.
+export const CABLE_SEGMENT = 0.0058;
+/** The top plug's boot turns the cable 45 degrees down and out, so it never kinks at the plug. */
+export const CABLE_TOP_LEAVES: V3 = [-Math.SQRT1_2, -Math.SQRT1_2, 0];
 export const RINGS_PER_BONE = 8;
 export const cableBoneName = (i: number): string => `cable_${String(i).padStart(2, '0')}`;
 

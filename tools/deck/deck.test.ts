@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { NodeIO, type Material as GtMaterial } from '@gltf-transform/core';
 import { KHRMaterialsClearcoat, KHRMaterialsEmissiveStrength, KHRMaterialsIOR, KHRMaterialsTransmission, KHRMaterialsVolume, type Transmission } from '@gltf-transform/extensions';
-import { AnimationMixer, Mesh, Object3D, Texture, Vector3, type AnimationClip, type Bone, type MeshStandardMaterial, type SkinnedMesh } from 'three';
+import { AnimationMixer, BufferGeometry, Mesh, Object3D, Texture, Vector3, type AnimationClip, type Bone, type MeshStandardMaterial, type SkinnedMesh } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 // @ts-expect-error the validator ships without type declarations
 import validator from 'gltf-validator';
@@ -11,6 +11,9 @@ import { decodePng as decodeRgba } from '../../shell/png';
 import { deckGlb } from './glb';
 import { deckModelBlocks, type PartRecord } from './info';
 import { withModelBlocks } from './info-file';
+import { CABLE_SEGMENT } from './cable';
+import { deckNodes } from './geometry';
+import { BODY, CABLE_FAR } from './layout';
 import { MATERIAL_NAMES } from './materials';
 
 // The 156 node names in file order, as the model's documentation lists them.
@@ -144,10 +147,49 @@ describe('node table', () => {
     expect(led.outward_axis_gltf).toEqual([0, 0, 1]);
     expect(led.panel.face_plane_point_gltf).toEqual([-0.048, 0.0617, 0.0196]);
     const screens = blocks.screens as Record<string, { epaper_rect_px: number[]; texture_px: number[] }>;
-    expect(screens.cassette_label_a).toMatchObject({ texture_px: [2048, 1313], epaper_rect_px: [577.6, 249.5, 1470.4, 407.0] });
+    expect(screens.cassette_label_a).toMatchObject({ texture_px: [2048, 1313], epaper_rect_px: [477.9, 197, 1570.1, 433.3] });
     const skin = blocks.cassette_skin as { rigid: { half_extents_gltf: number[] } };
     expect(skin.rigid.half_extents_gltf).toEqual([0.039, 0.025, 0.00485]);
     expect(parts.cassette.pivot_gltf).toEqual([0.0015, 0.054, 0.0125]);
+  });
+});
+
+describe('surfaces', () => {
+  const built = new Map<string, BufferGeometry>();
+  beforeAll(() => {
+    for (const n of deckNodes()) if (['shell_rear', 'text_quirkwell', 'text_qw02', 'screws_front', 'screws_panel', 'mould_marks_front'].includes(n.name)) built.set(n.name, n.build());
+  });
+  /** Area of the triangles of `g` that face along +z or -z (by `sign`), in mm², lying at depth z (m). */
+  const capArea = (name: string, sign: 1 | -1, z: number) => {
+    const g = built.get(name)!.toNonIndexed();
+    const p = g.attributes.position;
+    let area = 0;
+    for (let i = 0; i < p.count; i += 3) {
+      const [a, b, c] = [0, 1, 2].map((k) => new Vector3().fromBufferAttribute(p, i + k));
+      const n = b.clone().sub(a).cross(c.clone().sub(a));
+      if (Math.abs(a.z - z) < 1e-6 && Math.sign(n.z) === sign && Math.abs(n.z) > 0.999 * n.length()) area += (n.length() / 2) * 1e6;
+    }
+    return area;
+  };
+
+  it('draws each flat face of the clear shells once: no triangle overlaps another', () => {
+    // The rear face's outline less its grille holes bounds the area its triangles may cover.
+    const outline = 115 * 112 - (4 - Math.PI) * 36;
+    for (const [sign, z] of [[-1, BODY.zr], [1, BODY.zr + BODY.wall]] as const) expect(capArea('shell_rear', sign, z)).toBeLessThan(outline);
+  });
+
+  it('keeps every screw head on the front clear of the printed names', () => {
+    const boxOf = (g: BufferGeometry) => (g.computeBoundingBox(), g.boundingBox!);
+    const names = ['text_quirkwell', 'text_qw02'].map((n) => boxOf(built.get(n)!));
+    // The print in the bottom band (the model name also carries the key legends, far above it).
+    const bottom = names.map((b) => ({ x0: b.min.x, x1: b.max.x, y0: b.min.y, y1: Math.min(b.max.y, 0.0165) }));
+    for (const node of ['screws_front', 'screws_panel', 'mould_marks_front']) {
+      const p = built.get(node)!.attributes.position;
+      for (let i = 0; i < p.count; i++) {
+        const x = p.getX(i), y = p.getY(i);
+        for (const b of bottom) expect(x > b.x0 - 0.0005 && x < b.x1 + 0.0005 && y > b.y0 - 0.0005 && y < b.y1 + 0.0005, `${node} at ${x}, ${y}`).toBe(false);
+      }
+    }
   });
 });
 
@@ -188,7 +230,7 @@ describe('materials and pictures', () => {
       expect(ep[3]).toBe(255);
       expect(ep).toEqual(at(23, 10));
       expect(ep).toEqual(at(55, 15));
-      expect(at(39, 8.8)).not.toEqual(ep);
+      expect(at(39, 6.8)).not.toEqual(ep);
       expect(at(2, 30)[3]).toBe(0);
     }
   });
@@ -285,19 +327,19 @@ describe('armatures, skins and strap clips', () => {
   it('spaces the cable joints evenly from the top plug round the far point to the jack', () => {
     const joints = chain('cable', 24, 2).map((n) => inRoot(scene.getObjectByName(n)!));
     const last = scene.getObjectByName('cable_23')!;
-    joints.push(scene.worldToLocal(last.localToWorld(new Vector3(0, 0.006443, 0))));
-    joints.slice(1).forEach((q, i) => expect(q.distanceTo(joints[i])).toBeCloseTo(0.006443, 7));
+    joints.push(scene.worldToLocal(last.localToWorld(new Vector3(0, CABLE_SEGMENT, 0))));
+    joints.slice(1).forEach((q, i) => expect(q.distanceTo(joints[i])).toBeCloseTo(CABLE_SEGMENT, 7));
     expect(joints[0].toArray().map((x) => +x.toFixed(6))).toEqual([-0.0941, 0.1106, -0.007]);
-    expect(joints[12].toArray().map((x) => +x.toFixed(6))).toEqual([-0.1439, 0.0623, -0.009]);
+    expect(joints[12].toArray().map((x) => +x.toFixed(6))).toEqual(CABLE_FAR);
     expect(joints[24].toArray().map((x) => +x.toFixed(6))).toEqual([-0.0941, 0.014, -0.011]);
     // Each bone points at the next joint; the cable leaves both plugs along -X.
     chain('cable', 24, 2).forEach((n, i) => {
       const dir = new Vector3(0, 1, 0).transformDirection(scene.getObjectByName(n)!.matrixWorld);
       expect(dir.distanceTo(joints[i + 1].clone().sub(joints[i]).normalize())).toBeLessThan(1e-5);
     });
-    // The first and last segments are chords of a loop that leaves the plugs level: within a few degrees of -X.
-    expect(joints[1].clone().sub(joints[0]).normalize().x).toBeLessThan(-0.998);
-    expect(joints[23].clone().sub(joints[24]).normalize().x).toBeLessThan(-0.998);
+    // The first and last segments are chords of a loop that leaves the plugs level: within 10 degrees of -X.
+    expect(joints[1].clone().sub(joints[0]).normalize().x).toBeLessThan(-Math.cos((10 * Math.PI) / 180));
+    expect(joints[23].clone().sub(joints[24]).normalize().x).toBeLessThan(-Math.cos((10 * Math.PI) / 180));
   });
 
   it('has four 1 s clips, each unthread starting exactly where its peel ends', () => {

@@ -4,8 +4,11 @@
 export const FACE_MM: [number, number] = [78, 50];
 /** Size of the print and label pictures that tape designs are drawn into. */
 export const FRAME_PX: [number, number] = [2048, 1313];
-/** The e-paper window on the label, [left, top, right, bottom] in mm of the face. */
-export const EPAPER_MM: [number, number, number, number] = [22, 9.5, 56, 15.5];
+/**
+ * The e-paper window on the label, [left, top, right, bottom] in mm of the face: as tall as the
+ * label's bands above and below it allow, so the now-playing title reads at the default size.
+ */
+export const EPAPER_MM: [number, number, number, number] = [18.2, 7.5, 59.8, 16.5];
 
 export const HUBS_MM: [number, number][] = [[22.5, 29], [55.5, 29]];
 export const SCREWS_MM: [number, number][] = [[3.5, 3.5], [74.5, 3.5], [3.5, 46.5], [74.5, 46.5], [39, 36.5]];

@@ -103,14 +103,17 @@ function grilleHoles(): [number, number][] {
 
 function shellRear(): G {
   const face = roundRectShape(X0, 0, X1, Y1, R);
-  for (const [x, y] of grilleHoles()) face.holes.push(circlePath(x, y, 0.0009));
+  // The cap's bevel widens every hole by its size: the widened holes must stay apart, or the face is
+  // triangulated across them.
+  for (const [x, y] of grilleHoles()) face.holes.push(circlePath(x, y, 0.0007));
   const rear = extrudeZ(face, ZR, ZR + T, 8, { size: 0.0007, thickness: 0.0006, segments: 2 });
   return merge([rear, ...sideWalls(ZR + T - SEAM_OVERLAP, 0, { left: [[JACK_YZ[0], JACK_YZ[1], 0.0022]] })]);
 }
 
 function mouldMarks(z: number, dir: 1 | -1): G {
   const parts: G[] = [];
-  for (const [x, y] of [[-0.045, 0.1], [0.045, 0.1], [-0.045, 0.008], [0.045, 0.008], [0.0015, 0.1035]]) {
+  // Below the printed names and beside the key legends, so that none sits on the print.
+  for (const [x, y] of [[-0.045, 0.1], [0.045, 0.1], [-0.045, 0.0035], [0.045, 0.0035], [0.034, 0.1035]]) {
     parts.push(cylinder('z', [x, y, z + dir * 0.0001], 0.0014, 0.0002, 16));
   }
   // Stiffening ribs along the top and bottom of the wall.
@@ -128,6 +131,9 @@ function screwHead(axis: 'x' | 'y' | 'z', at: V3, r = 0.0011, h = 0.0005): G[] {
 
 const PANEL = { z0: 0.0168, z1: 0.0176, xl0: X0 + T + 0.0003, xl1: -0.0418, xr0: 0.0448, xr1: X1 - T - 0.0003, yb0: 0.0021, yb1: 0.0165, yt: 0.1055 };
 
+/** The panel's four screws: in the side strips, the lower two above the bottom band that carries the print. */
+export const PANEL_SCREWS: [number, number][] = [[LED_X, 0.0215], [LED_X, 0.099], [0.05, 0.0215], [0.05, 0.099]];
+
 function panelFront(): G {
   const p = PANEL;
   const rr = R - T;
@@ -143,12 +149,24 @@ function panelFront(): G {
 }
 
 const TEXT_H = 0.0042;
+const INK = { stroke: 0.00062, depth: 0.00008 };
+const NAMES_Y = 0.0072;
 function textQuirkwell(): G {
-  return strokeText('QUIRKWELL', -0.0505, 0.0072, PANEL.z1, TEXT_H, 0.00062, 0.00008);
+  return strokeText('QUIRKWELL', -0.0492, NAMES_Y, PANEL.z1, TEXT_H, INK.stroke, INK.depth);
 }
+/** A line of small print centred on x, with its foot on y, in the plane z facing +Z. */
+function smallPrint(text: string, x: number, y: number, z: number, h: number): G {
+  return strokeText(text, x - textWidth(text, h) / 2, y, z, h, h * 0.16, 0.00004);
+}
+/** The model name, and the rest of the face's print: the spec line between the names and the key legends above the door. */
 function textQw02(): G {
   const w = textWidth('QW-02', TEXT_H);
-  return strokeText('QW-02', 0.0515 - w, 0.0072, PANEL.z1, TEXT_H, 0.00062, 0.00008);
+  return merge([
+    strokeText('QW-02', 0.0502 - w, NAMES_Y, PANEL.z1, TEXT_H, INK.stroke, INK.depth),
+    smallPrint('STEREO CASSETTE PLAYER', 0.0085, 0.0099, PANEL.z1, 0.0014),
+    smallPrint('AUTO STOP  DC 3V', 0.0085, 0.0074, PANEL.z1, 0.0014),
+    ...(['REW', 'PLAY', 'FF', 'STOP'] as const).map((t, i) => smallPrint(t, KEY_X[i], 0.1008, ZF, 0.0016)),
+  ]);
 }
 
 function switchTrack(): G {
@@ -441,14 +459,37 @@ function pcbPads(): G {
   return merge(parts);
 }
 
+/** One flat trace from a to b (x, y) of width w in the plane z. */
+function traceSeg(a: [number, number], b: [number, number], w: number, z: number): G {
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  return box([-len / 2 - w / 2, -w / 2, -0.00002], [len / 2 + w / 2, w / 2, 0.00002]).rotateZ(Math.atan2(b[1] - a[1], b[0] - a[0])).translate((a[0] + b[0]) / 2, (a[1] + b[1]) / 2, z);
+}
+
+/**
+ * The copper on the board's back, routed as a board is: from each pad a run toward the middle, a
+ * 45 degree jog and on to a via, a few wide supply runs, and a ground ring round the edge.
+ */
 function pcbTraces(): G {
   const parts: G[] = [];
   const z = PCB.z0 - 0.00003;
-  for (let i = 0; i < 12; i++) {
-    const x = -0.046 + i * 0.008;
-    parts.push(box([x - 0.00025, 0.008, z - 0.00002], [x + 0.00025, 0.05, z + 0.00002]));
+  let seed = 0x2545f491;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  for (let i = 0; i < 24; i++) {
+    const x = -0.046 + (i % 12) * 0.008, y = i < 12 ? 0.008 : 0.05, dir = i < 12 ? 1 : -1;
+    const run = 0.003 + rnd() * 0.006, jog = (rnd() - 0.5) * 0.008, rest = 0.002 + rnd() * 0.006;
+    const p1: [number, number] = [x, y + dir * run], p2: [number, number] = [x + jog, y + dir * (run + Math.abs(jog))], p3: [number, number] = [x + jog, p2[1] + dir * rest];
+    const w = rnd() < 0.2 ? 0.0007 : 0.0003;
+    parts.push(traceSeg([x, y], p1, w, z), traceSeg(p1, p2, w, z), traceSeg(p2, p3, w, z));
+    parts.push(cylinder('z', [p3[0], p3[1], z], 0.00045, 0.00005, 8));
   }
-  for (const y of [0.016, 0.029, 0.041]) parts.push(box([-0.046, y - 0.0003, z - 0.00002], [0.042, y + 0.0003, z + 0.00002]));
+  // Supply runs across the middle, stepping round the chips.
+  for (const [y, w] of [[0.021, 0.0011], [0.037, 0.0008]] as const) {
+    const pts: [number, number][] = [[-0.047, y], [-0.022, y], [-0.019, y + 0.003], [0.018, y + 0.003], [0.021, y], [0.044, y]];
+    for (let k = 0; k + 1 < pts.length; k++) parts.push(traceSeg(pts[k], pts[k + 1], w, z));
+  }
+  const e = 0.0016;
+  const ring: [number, number][] = [[PCB.x0 + e, PCB.y0 + e], [PCB.x1 - e, PCB.y0 + e], [PCB.x1 - e, PCB.y1 - e], [PCB.x0 + e, PCB.y1 - e]];
+  for (let k = 0; k < 4; k++) parts.push(traceSeg(ring[k], ring[(k + 1) % 4], 0.0012, z));
   return merge(parts);
 }
 
@@ -530,6 +571,10 @@ function dialDots(): G {
     const r = k % 5 === 0 ? 0.0004 : 0.00025;
     parts.push(cylinder('x', [X0 - 0.0013 - 0.00004, y + ry * 0.00945, z + rz * 0.00945], r, 0.00008, 8));
   }
+  // The jack's label, printed on the side wall above it, read from the left.
+  const label = strokeText('DC 3V', -textWidth('DC 3V', 0.0016) / 2, 0, 0, 0.0016, 0.00026, 0.00004);
+  label.rotateY(-Math.PI / 2);
+  parts.push(label.translate(X0, JACK_YZ[0] + 0.0036, JACK_YZ[1]));
   return merge(parts);
 }
 
@@ -605,11 +650,12 @@ function door(): G {
   return merge([slab, box([d.x0 + 0.004, d.y1 - 0.0012, d.z1 - 0.0002], [d.x1 - 0.004, d.y1 - 0.0004, d.z1 + 0.0003])]);
 }
 
+/** The door's painted trim: a band round its inner face, in the frame's colour, leaving the window clear. */
 function mouldMarksDoor(): G {
   const d = DOOR_BOX;
-  const s = roundRectShape(d.x0 + 0.003, d.y0 + 0.003, d.x1 - 0.003, d.y1 - 0.004, 0.0015);
-  s.holes.push(rectHole(d.x0 + 0.0036, d.y0 + 0.0036, d.x1 - 0.0036, d.y1 - 0.0046, 0.001));
-  return merge([extrudeZ(s, d.z0 - 0.0003, d.z0, 6), cylinder('z', [d.x0 + 0.006, d.y1 - 0.008, d.z0 - 0.0001], 0.0012, 0.0002, 14), cylinder('z', [d.x1 - 0.006, d.y1 - 0.008, d.z0 - 0.0001], 0.0012, 0.0002, 14)]);
+  const s = roundRectShape(d.x0 + 0.0004, d.y0 + 0.0004, d.x1 - 0.0004, d.y1 - 0.0004, 0.0018);
+  s.holes.push(rectHole(d.x0 + 0.0034, d.y0 + 0.0036, d.x1 - 0.0034, d.y1 - 0.0046, 0.001));
+  return extrudeZ(s, d.z0 - 0.0003, d.z0, 6);
 }
 
 function hingeKnuckles(): G {
@@ -839,7 +885,8 @@ function plugBattery(): G {
   return merge([
     body,
     cylinder('y', [x, y - 0.0012, z], 0.0015, 0.0024, 14),
-    cylinder('x', [(-0.0905 + PLUG_EXIT_TOP[0]) / 2, ey, z], 0.0026, -0.0905 - PLUG_EXIT_TOP[0], 18, 0.0020),
+    // The boot bends the cable down and out, so that it leaves along the exit direction.
+    tube([[-0.0898, ey + 0.0011, z], [-0.0918, ey + 0.0011, z], [-0.0933, ey + 0.0007, z], [PLUG_EXIT_TOP[0], ey, z]], 0.0022, 16, 12),
     ...[0, 1, 2].map((i) => box([x - 0.006 - i * 0.003, y + 0.0024, z - 0.003], [x - 0.0048 - i * 0.003, y + 0.0027, z + 0.003])),
   ]);
 }
@@ -1123,7 +1170,7 @@ function buildNodes(): DeckNode[] {
   push(fixed('jack_pins', 'metal_brass', jackPins));
   push(fixed('jack_body', 'abs_black_matte', jackBody));
   const dr = push({ name: 'door', parent: ROOT, material: 'pc_clear_front', pivot: DOOR, param: 'door', build: door });
-  push(child('mould_marks_door', dr, 'pc_clear_front', mouldMarksDoor));
+  push(child('mould_marks_door', dr, 'abs_panel', mouldMarksDoor));
   push(child('door_hinge_knuckles', dr, 'pc_clear_front', hingeKnuckles));
   push(child('door_latch_rod', dr, 'metal_parts', doorLatchRod));
   push(child('door_latch', dr, 'metal_parts', doorLatch, { pivot: DOOR_LATCH, param: 'door_latch' }));
@@ -1180,7 +1227,7 @@ function buildNodes(): DeckNode[] {
   push(fixed('lanyard_lug', 'abs_black_parts', lanyardLug));
   push(fixed('screws_outside', 'metal_nickel', () => screwsAt(SHELL_SCREWS, ZR, -1)));
   push(fixed('screws_front', 'metal_nickel', () => screwsAt(SHELL_SCREWS, ZF, 1)));
-  push(fixed('screws_panel', 'metal_nickel', () => screwsAt([[LED_X, 0.0095], [LED_X, 0.099], [0.05, 0.0095], [0.05, 0.099]], PANEL.z1, 1)));
+  push(fixed('screws_panel', 'metal_nickel', () => screwsAt(PANEL_SCREWS, PANEL.z1, 1)));
   push(fixed('screws_rear', 'metal_nickel', () => screwsAt([[-0.03, 0.0105], [0.03, 0.0105]], ZR, -1)));
   return n;
 }

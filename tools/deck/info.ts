@@ -2,13 +2,13 @@
 import { Box3, Vector3 } from 'three';
 import { buildMeshes, type BuiltNode } from './glb';
 import { deckNodes, ROOT, type V3 } from './geometry';
-import { epaperRectPx, epaperRectUv, FRAME_PX } from './frame';
+import { EPAPER_MM, epaperRectPx, epaperRectUv, FRAME_PX } from './frame';
 import {
   BAIL, BUCKLE, CABLE_RADIUS, PLUG_BATTERY, PLUG_BODY, STRAP_THICKNESS, STRAP_WIDTH, STRAP_Y,
 } from './layout';
 import { BATTERY, BATTERY_ATTACH_LOCAL, BATTERY_BOXES, BODY, CASSETTE, CASSETTE_HALF, LED_EMITTER_Z, LED_LENS_R, LED_TIP_Z, LED_X, LED_Y, PANEL_FACE_Z } from './layout';
 import { LED_COLOR, MATERIAL_NAMES, materialsBlock } from './materials';
-import { CABLE_BONES, CABLE_SEGMENT, cableBoneName, cableJoints, RINGS_PER_BONE } from './cable';
+import { CABLE_BONES, CABLE_SEGMENT, CABLE_TOP_LEAVES, cableBoneName, cableJoints, RINGS_PER_BONE } from './cable';
 import { STRAPS, strapBoneName, type StrapName } from './rig';
 import {
   BONES as STRAP_BONES, FPS, FRAMES, jointS, LAST_SEGMENT, PEEL_FIRST, REGIONS as STRAP_REGIONS, SEGMENT, strapMotions, strapRest, UNTHREAD_FIRST,
@@ -71,7 +71,7 @@ export function ledColumnBlock(): Record<string, unknown> {
 
 export function screensBlock(): Record<string, unknown> {
   const label = (side: 'a' | 'b') => ({
-    object: `cassette_label_${side}`, material: `cassette_label_${side}`, texture_px: FRAME_PX, epaper_rect_px: epaperRectPx(), epaper_rect_uv_gltf: epaperRectUv(), size_mm: [34.0, 6.0],
+    object: `cassette_label_${side}`, material: `cassette_label_${side}`, texture_px: FRAME_PX, epaper_rect_px: epaperRectPx(), epaper_rect_uv_gltf: epaperRectUv(), size_mm: [r6(EPAPER_MM[2] - EPAPER_MM[0]), r6(EPAPER_MM[3] - EPAPER_MM[1])],
   });
   return { cassette_label_a: label('a'), cassette_label_b: label('b') };
 }
@@ -208,6 +208,7 @@ export function cableBlock(): Record<string, unknown> {
   let length = 0;
   for (let i = 1; i < joints.length; i++) length += Math.hypot(joints[i][0] - joints[i - 1][0], joints[i][1] - joints[i - 1][1], joints[i][2] - joints[i - 1][2]);
   const leaves: V3 = [-1, 0, 0];
+  const leavesTop = CABLE_TOP_LEAVES;
   return {
     rig: 'cable_rig',
     mesh: 'cable',
@@ -221,7 +222,7 @@ export function cableBlock(): Record<string, unknown> {
     mesh_rings_per_bone: RINGS_PER_BONE,
     top: {
       param: 'plug_top_out', bone: cableBoneName(0), plug: 'plug_battery',
-      ...twin('jack_position', PLUG_BATTERY), ...dirTwin('jack_axis', [0, 1, 0]), ...dirTwin('cable_leaves_plug_along', leaves),
+      ...twin('jack_position', PLUG_BATTERY), ...dirTwin('jack_axis', [0, 1, 0]), ...dirTwin('cable_leaves_plug_along', leavesTop),
     },
     bottom: {
       param: 'plug_out', bone: cableBoneName(CABLE_BONES - 1), plug: 'plug_body',

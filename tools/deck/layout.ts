@@ -86,5 +86,5 @@ export const BUCKLE = { x: -0.0597, foldZ: 0.0186, innerZ: 0.0133, barR: 0.0006,
 export const BAIL = { x: -0.0535, z: -0.0215, r: 0.0005 };
 
 // Cable loop on the left, from the pack's plug to the jack's plug.
-export const CABLE_FAR: V3 = [-0.1439, 0.0623, -0.009];
+export const CABLE_FAR: V3 = [-0.1355, 0.0623, -0.009];
 export const CABLE_RADIUS = 0.0017;

@@ -29,9 +29,11 @@ export interface MaterialDef {
 
 const m = (name: string, color: [number, number, number], roughness: number, metallic: number, extra: Partial<MaterialDef> = {}): MaterialDef => ({ name, color, roughness, metallic, ...extra });
 
+// A polished moulding under a hard coat. Nearly all of it transmits: what little it scatters lies over
+// everything behind it like a grey veil, while the coat's second reflection makes it read as gloss.
 const clearPc = (name: string, note: string): MaterialDef =>
-  m(name, [0.96, 0.97, 0.98], 0.06, 0, {
-    transmission: 0.94, ior: 1.585, thickness: 0.0018, attenuationColor: [0.9, 0.94, 0.97], attenuationDistance: 0.05, note,
+  m(name, [0.97, 0.98, 0.99], 0.03, 0, {
+    transmission: 0.98, ior: 1.585, thickness: 0.0018, attenuationColor: [0.93, 0.96, 0.98], attenuationDistance: 0.08, clearcoat: 1, clearcoatRoughness: 0.02, note,
   });
 
 export const LED_COLOR: [number, number, number] = [1.0, 0.07, 0.03];
@@ -64,8 +66,11 @@ export const MATERIALS: MaterialDef[] = [
   m('cassette_decal_a', [1, 1, 1], 0.55, 0, { baseTexture: 'decalA', alphaMode: 'BLEND', doubleSided: true, note: 'print layer of side A, clear where nothing is printed' }),
   m('cassette_label_b', [1, 1, 1], 0.75, 0, { baseTexture: 'labelB', alphaMode: 'MASK', alphaCutoff: 0.5, note: 'label sheet of side B' }),
   m('cassette_decal_b', [1, 1, 1], 0.55, 0, { baseTexture: 'decalB', alphaMode: 'BLEND', doubleSided: true, note: 'print layer of side B' }),
-  m('led_red_lens', [0.7, 0.05, 0.03], 0.35, 0, { transmission: 0.35, ior: 1.5, note: 'diffused lens: low transmission keeps it opaque-looking' }),
-  ...[1, 2, 3, 4, 5].map((i) => m(`led_red_emit_${i}`, [0.3, 0.02, 0.01], 0.4, 0, { emissive: LED_COLOR, emissiveStrength: 0, note: 'emitter; the glow sets its intensity' })),
+  m('led_red_lens', [0.32, 0.01, 0.006], 0.2, 0, {
+    transmission: 0.85, ior: 1.5, thickness: 0.003, attenuationColor: [0.5, 0.02, 0.01], attenuationDistance: 0.004,
+    note: 'deep red tinted, lightly diffused lens: unlit it shows the dark chip behind it, lit the chip shines through the tint',
+  }),
+  ...[1, 2, 3, 4, 5].map((i) => m(`led_red_emit_${i}`, [0.02, 0.003, 0.002], 0.6, 0, { emissive: LED_COLOR, emissiveStrength: 0, note: 'emitter chip, dark when off; the glow sets its intensity' })),
   m('nylon_white', [0.8, 0.8, 0.77], 0.45, 0),
   m('nylon_black', [0.03, 0.03, 0.032], 0.5, 0),
   m('abs_black_gloss', [0.02, 0.02, 0.022], 0.18, 0, { clearcoat: 0.6, clearcoatRoughness: 0.1 }),
@@ -74,7 +79,7 @@ export const MATERIALS: MaterialDef[] = [
   m('nylon_natural', [0.72, 0.68, 0.58], 0.5, 0),
   clearPc('pc_clear_front', 'clear polycarbonate front shell and door'),
   clearPc('pc_clear_rear', 'clear polycarbonate rear shell'),
-  m('abs_panel', [0.55, 0.12, 0.04], 0.4, 0, { clearcoat: 0.3, clearcoatRoughness: 0.25, note: 'front panel, retro orange' }),
+  m('abs_panel', [0.012, 0.085, 0.42], 0.32, 0, { clearcoat: 1, clearcoatRoughness: 0.06, note: 'front frame and door trim, painted metal in cobalt blue under a clear coat' }),
   m('abs_chassis', [0.13, 0.13, 0.14], 0.55, 0),
   m('cassette_shell', [0.9, 0.92, 0.95], 1, 0, {
     transmission: 0.9, ior: 1.58, thickness: 0.0012, attenuationColor: [0.85, 0.9, 0.95], attenuationDistance: 0.04, ormTexture: 'shellOrm',

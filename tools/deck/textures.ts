@@ -94,7 +94,7 @@ export function labelImage(side: 'A' | 'B', width = FRAME_PX[0] / 2, height = Ma
   r.fill(rect(6, 5.6, 72, 6.4), ACCENT);
   r.fill(rect(6, 17.2, 72, 17.7), ACCENT);
   text(r, side, 8.5, 8.6, 6.2, INK);
-  text(r, 'C-60', 59.5, 10.2, 3.2, INK);
+  text(r, 'C-60', 61, 11, 2.4, INK);
   r.fill(rect(ex0 - 0.35, ey0 - 0.35, ex1 + 0.35, ey1 + 0.35), [0.3, 0.3, 0.3, 1]);
   r.fill(rect(ex0, ey0, ex1, ey1), EPAPER);
   return r.img;

@@ -94,13 +94,18 @@ export const PANORAMAS: Panorama[] = [
       add(o, [0.93, 0.96, 1], 9 * rect(az, el, 125 * D, 12 * D, 14 * D, 20 * D, 2 * D));
       add(o, [1, 1, 1], 16 * rect(az, el, -110 * D, 8 * D, 4 * D, 28 * D, 1 * D));
       add(o, [1, 0.95, 0.9], 0.6 * rect(az, el, 0, -35 * D, 40 * D, 15 * D, 12 * D));
+      // A broad diffuser beside the camera (the front faces look toward azimuth 30 once the preset is
+      // turned): flat clear and glossy faces catch it as a soft sheen whose edge runs across them.
+      add(o, [1, 1, 1], 2.4 * rect(az, el, 58 * D, 4 * D, 24 * D, 20 * D, 9 * D));
       return o;
     },
   },
   {
     file: 'daylight_room.hdr',
     radiance(az, el) {
-      const o = room(az, el, [0.22, 0.13, 0.07], [0.62, 0.58, 0.52], [0.72, 0.7, 0.66], 0.1);
+      // Walls and ceiling well below the window: a room lit by its window, not a light box, so the
+      // machine keeps its shading and the window's reflection stands out.
+      const o = room(az, el, [0.09, 0.055, 0.03], [0.2, 0.185, 0.165], [0.24, 0.235, 0.22], 0.1);
       const win = rect(az, el, 30 * D, 12 * D, 26 * D, 22 * D, 0.8 * D);
       if (win > 0) {
         // Sky brighter near the horizon, a frame cross of mullions.
@@ -114,7 +119,9 @@ export const PANORAMAS: Panorama[] = [
         o[1] = o[1] * (1 - w) + 0.9 * sky * w;
         o[2] = o[2] * (1 - w) + 1.0 * sky * w;
       }
-      add(o, [1, 0.92, 0.8], 2.5 * rect(az, el, 38 * D, -42 * D, 22 * D, 10 * D, 6 * D));
+      add(o, [1, 0.92, 0.8], 1.6 * rect(az, el, 38 * D, -42 * D, 22 * D, 10 * D, 6 * D));
+      // A pale door frame opposite the window, for a second, weaker highlight.
+      add(o, [0.9, 0.9, 0.88], 0.9 * rect(az, el, -140 * D, 5 * D, 9 * D, 30 * D, 1 * D));
       return o;
     },
   },
