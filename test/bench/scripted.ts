@@ -44,7 +44,7 @@ export async function scriptedRun<T>(run: ScriptedRun, out: string): Promise<T> 
       timeout: run.limitMs ?? 900_000,
       maxBuffer: 64 * 1024 * 1024,
     });
-    if (r.status !== 0) throw new Error(`the scripted run ended with ${r.status ?? r.signal}:\n${String(r.stderr).slice(-4000)}`);
+    if (r.status !== 0) throw new Error(`the scripted run ended with ${r.status ?? r.signal}:\n${(String(r.stdout) + String(r.stderr)).split('\n').filter((l) => !l.startsWith('[page]')).slice(-30).join('\n')}`);
     return JSON.parse(readFileSync(join(work, 'out', out), 'utf8')) as T;
   } finally {
     rmSync(work, { recursive: true, force: true });
