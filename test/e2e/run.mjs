@@ -4,10 +4,16 @@
 // A script may export `prepare({ root, work })`, run here before the app starts, which may give
 // more environment (`env`), another built host to run (`main`, e.g. a copy with fixtures) and
 // `done()`, called after the run.
+//
+// Scripts run side by side in QW_E2E_WORKERS workers (by default from the machine's cores), each
+// in its own scratch, profile, config and output folders. A script's output is held and printed
+// whole when it ends, so that logs never interleave. A script that needs the machine to itself
+// (timing-sensitive, or heavy enough to starve the others) says `export const alone = true`; it
+// runs once nothing else does, and nothing starts beside it.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -16,15 +22,47 @@ const here = import.meta.dirname;
 const LIMIT_MS = Number(process.env.QW_E2E_LIMIT_MS || 360_000);
 const only = process.argv.slice(2);
 
-function run(cmd, args, env, limitMs) {
+/**
+ * Each run is one host and one Chromium drawing with software rendering, which keeps two to three
+ * cores busy at its peaks; a third of the cores keeps the runs from starving each other.
+ */
+function workerCount() {
+  const asked = Number(process.env.QW_E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.floor(availableParallelism() / 3));
+}
+
+/** The running processes' groups: each run is a group of its own, so a stop takes its Chromium too. */
+const live = new Set();
+const stopGroup = (child) => {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+};
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    for (const child of live) stopGroup(child);
+    process.exit(130);
+  });
+}
+
+/** Runs a process with its output held in `out`; gives its exit code. */
+function run(cmd, args, env, limitMs, out) {
   return new Promise((done) => {
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    live.add(child);
+    const keep = (d) => out.push(d);
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     const timer = setTimeout(() => {
-      console.error(`[e2e] over the ${limitMs} ms limit; stopping it`);
-      child.kill('SIGKILL');
+      out.push(`[e2e] over the ${limitMs} ms limit; stopping it\n`);
+      stopGroup(child);
     }, limitMs);
-    child.on('exit', (code, signal) => {
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
+      live.delete(child);
       done(code ?? (signal ? 128 : 1));
     });
   });
@@ -35,54 +73,73 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+/** A script ready to run: its module bundled and loaded (for a scripted run), or its file (a process check). */
+async function load(f) {
+  const work = mkdtempSync(join(tmpdir(), 'qw-e2e-'));
+  if (f.endsWith('.proc.mjs')) {
+    // A process check runs as soon as it is imported, so its flag is read from its text.
+    const alone = /^export const alone = true\b/m.test(readFileSync(join(here, f), 'utf8'));
+    return { f, work, alone };
+  }
+  const script = join(work, basename(f).replace(/\.ts$/, '.mjs'));
+  await build({ entryPoints: [join(here, f)], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
+  const mod = await import(pathToFileURL(script).href);
+  return { f, work, script, mod, alone: mod.alone === true };
+}
+
+async function runOne({ f, work, script, mod }, out) {
+  if (!mod) return run(process.execPath, [join(here, f)], { QW_E2E_WORK: work }, LIMIT_MS, out);
+  const prepared = typeof mod.prepare === 'function' ? ((await mod.prepare({ root, work })) ?? {}) : {};
+  const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
+  // A script that exports `runs` is run that many times on the same profile (a restart);
+  // QW_E2E_RUN tells it which run it is in, from 1.
+  const runs = Number.isInteger(mod.runs) && mod.runs > 1 ? mod.runs : 1;
+  let code = 0;
+  try {
+    for (let n = 1; n <= runs && !code; n++) {
+      code = await run(
+        process.execPath,
+        [prepared.main ?? join(root, 'dist-shell/main.js')],
+        {
+          // The instance lock and anything else kept in the default user-data folder stay here.
+          XDG_CONFIG_HOME: join(work, 'config'),
+          QW_TEST_SCRIPT: script,
+          QW_TEST_PROFILE: basename(profile),
+          QW_TEST_OUT: join(work, 'out'),
+          QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
+          QW_E2E_WORK: work,
+          QW_E2E_RUN: String(n),
+          ...prepared.env,
+        },
+        LIMIT_MS,
+        out,
+      );
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+    await prepared.done?.();
+  }
+  return code;
+}
+
 let passed = 0;
 let failed = 0;
-for (const f of files) {
-  const work = mkdtempSync(join(tmpdir(), 'qw-e2e-'));
+
+async function runAndReport(f, job) {
+  const out = [];
   const started = Date.now();
   let code;
   try {
-    if (f.endsWith('.proc.mjs')) {
-      code = await run(process.execPath, [join(here, f)], { QW_E2E_WORK: work }, LIMIT_MS);
-    } else {
-      const script = join(work, basename(f).replace(/\.ts$/, '.mjs'));
-      await build({ entryPoints: [join(here, f)], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
-      const mod = await import(pathToFileURL(script).href);
-      const prepared = typeof mod.prepare === 'function' ? ((await mod.prepare({ root, work })) ?? {}) : {};
-      const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
-      // A script that exports `runs` is run that many times on the same profile (a restart);
-      // QW_E2E_RUN tells it which run it is in, from 1.
-      const runs = Number.isInteger(mod.runs) && mod.runs > 1 ? mod.runs : 1;
-      try {
-        for (let n = 1; n <= runs && !code; n++) {
-          code = await run(
-            process.execPath,
-            [prepared.main ?? join(root, 'dist-shell/main.js')],
-            {
-              // The instance lock and anything else kept in the default user-data folder stay here.
-              XDG_CONFIG_HOME: join(work, 'config'),
-              QW_TEST_SCRIPT: script,
-              QW_TEST_PROFILE: basename(profile),
-              QW_TEST_OUT: join(work, 'out'),
-              QW_TEST_BOUNDS: process.env.QW_TEST_BOUNDS || '0,0,480,360',
-              QW_E2E_WORK: work,
-              QW_E2E_RUN: String(n),
-              ...prepared.env,
-            },
-            LIMIT_MS,
-          );
-        }
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
-        await prepared.done?.();
-      }
-    }
+    code = await runOne(await job, out);
   } catch (e) {
-    console.error(`[e2e] ${f}:`, e);
+    out.push(`[e2e] ${f}: ${e?.stack ?? e}\n`);
     code = 1;
   }
-  rmSync(work, { recursive: true, force: true });
+  const work = (await job.catch(() => null))?.work;
+  if (work) rmSync(work, { recursive: true, force: true });
   const secs = ((Date.now() - started) / 1000).toFixed(1);
+  const text = out.map(String).join('');
+  process.stdout.write(`[e2e] --- ${f}\n${text}${text && !text.endsWith('\n') ? '\n' : ''}`);
   if (code === 0) {
     passed++;
     console.log(`[e2e] ok   ${f} (${secs} s)`);
@@ -91,5 +148,27 @@ for (const f of files) {
     console.log(`[e2e] FAIL ${f} (exit ${code}, ${secs} s)`);
   }
 }
+
+const workers = Math.min(workerCount(), Math.max(1, files.length));
+const wallStart = Date.now();
+const loaded = files.map((f) => ({ f, job: load(f) }));
+// A failed load is reported by its run; here it only needs to settle.
+const flags = await Promise.all(loaded.map(({ job }) => job.then((j) => j.alone, () => false)));
+const shared = loaded.filter((_, i) => !flags[i]);
+const alone = loaded.filter((_, i) => flags[i]);
+console.log(`[e2e] ${files.length} scripts, ${workers} at a time${alone.length ? `, ${alone.length} alone` : ''}`);
+
+let next = 0;
+await Promise.all(
+  Array.from({ length: workers }, async () => {
+    while (next < shared.length) {
+      const { f, job } = shared[next++];
+      await runAndReport(f, job);
+    }
+  }),
+);
+for (const { f, job } of alone) await runAndReport(f, job);
+
+console.log(`[e2e] all in ${((Date.now() - wallStart) / 1000).toFixed(1)} s`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
