@@ -34,6 +34,7 @@ describe('debug object', () => {
       behave: { shown: false, at: null, offers: 'drop' },
       linked: true,
       tape: null,
+      tapeIdle: null,
       text: 'strip',
       sounds: { played: {}, recorded: [] },
     });

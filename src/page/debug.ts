@@ -90,6 +90,7 @@ export function makeDebug(page: Page, extras: Partial<DebugExtras> = {}): Record
       media: page.media,
       linked: u ? safe(() => u.linked(), true) : true,
       tape: u?.tapes ? safe(() => u.tapes!.code, null) : null,
+      tapeIdle: u?.tapes ? safe(() => u.tapes!.idle, null) : null,
       volume: u ? safe(() => u.knobVolume.record, null) : null,
       ignoring: safe(() => i.ignoring, true),
       text: safe(() => page.nowPlaying.text, ''),

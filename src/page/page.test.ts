@@ -312,7 +312,7 @@ describe('commands', () => {
     await page.handleCommand({ type: 'sound-level', level: -3 });
     expect(page.soundLevel).toBe(0);
 
-    const changer = { instant: false, code: null, quiet: false, step: () => false, media() {} };
+    const changer = { instant: false, code: null, quiet: false, idle: true, step: () => false, media() {} };
     a.tapes = changer;
     await page.handleCommand({ type: 'tape-swap', mode: 'instant' });
     expect([page.host.tapeSwap(), changer.instant]).toEqual(['instant', true]);
@@ -327,7 +327,7 @@ describe('commands', () => {
 
   it('"tape-swap" keeps changes instant under the flag "nomedia"', async () => {
     const { rig, page } = await start(config({}, [entry('deck')], 'nomedia'));
-    const changer = { instant: false, code: null, quiet: false, step: () => false, media() {} };
+    const changer = { instant: false, code: null, quiet: false, idle: true, step: () => false, media() {} };
     rig.units[0].tapes = changer;
     await page.handleCommand({ type: 'tape-swap', mode: 'beat' });
     expect(changer.instant).toBe(true);

@@ -284,13 +284,17 @@ describe('tape changer: the beat on the deck', () => {
   it('stops, opens, lifts, swaps, drops, shuts and plays again', () => {
     const s = playingDeck();
     const quietSeen: boolean[] = [];
+    const idleSeen: boolean[] = [];
+    expect(s.changer.idle).toBe(true);
     s.media(record('x', 'Album', { art16: cover('#22AA88') }));
-    s.run(1000);
+    // Not idle while it waits for the record to hold, nor through the beat and its quiet time.
+    s.run(1000, () => (idleSeen.push(s.changer.idle), false));
     const phases: string[] = [];
     s.run(8000, () => {
       const p = s.changer.beat?.phase;
       if (p && phases.at(-1) !== p) phases.push(p);
       quietSeen.push(s.changer.quiet);
+      idleSeen.push(s.changer.idle);
       return s.changer.beat === null && phases.length > 0;
     });
     expect(phases).toEqual(['stop', 'open', 'lift', 'drop', 'shut', 'play']);
@@ -303,8 +307,10 @@ describe('tape changer: the beat on the deck', () => {
     expect(s.changer.quiet).toBe(true);
     s.run(400);
     expect(s.changer.quiet).toBe(true);
+    expect(idleSeen.some(Boolean) || s.changer.idle).toBe(false);
     s.run(250);
     expect(s.changer.quiet).toBe(false);
+    expect(s.changer.idle).toBe(true);
     const deck = s.deck!;
     expect(deck.get('door')!.caught).toBe(true);
     expect(deck.seated).toBe(true);

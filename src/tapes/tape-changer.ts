@@ -239,6 +239,14 @@ export class TapeChanger implements PartChanger {
     return this.beat !== null;
   }
 
+  /**
+   * Nothing left to do: the wanted design is on the cassette (or a shown one holds it), no beat
+   * or tidy-up runs and the quiet time has passed.
+   */
+  get idle(): boolean {
+    return !this.quiet && this.tidy === null && (this.pinned || this.want.key === this.currentKey);
+  }
+
   // ---- following the player ------------------------------------------------------------------
 
   media(record: MediaInfo | null | undefined, now: number = this.env.now()): void {

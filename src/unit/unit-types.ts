@@ -173,6 +173,8 @@ export interface TapeChanger {
   /** The code of the design on the cassette now, or null. */
   readonly code: string | null;
   readonly quiet: boolean;
+  /** No change wanted, under way or in its quiet time. */
+  readonly idle: boolean;
   step(now: number): boolean;
   media(record: MediaInfo | null): void;
   dispose?(): void;

@@ -8,13 +8,31 @@ import { deckLoaded } from './unit-shared';
 const log = (ctx: TestContext) => ctx.js<string[]>('[...__qw.log]');
 const mediaLines = async (ctx: TestContext) => (await log(ctx)).filter((l) => l.startsWith('media:') || l.startsWith('media-held:'));
 
-/** A short press of a key through the rig, as a click would make it. */
-const tap = (ctx: TestContext, key: string) => ctx.js(`(() => { __qw.machine.tap(${JSON.stringify(key)}, 0.12); __qw.wake(); })()`);
+/**
+ * A short press of a key through the rig, as a click would make it, done once the finger is off
+ * it: the press lasts in the rig's time, which falls behind the page clock when frames are slow,
+ * and a key still held when the next one goes down latches again.
+ */
+async function tap(ctx: TestContext, key: string): Promise<void> {
+  const k = JSON.stringify(key);
+  await ctx.js(`(() => { __qw.machine.tap(${k}, 0.12); __qw.wake(); })()`);
+  await until(() => ctx.js<boolean>(`!__qw.machine.get(${k}).finger`), 5000, `the finger off ${key}`);
+}
 const mode = (ctx: TestContext) => ctx.js<string | null>('__qw.machine.mode');
 
-/** No tape change under way or in its quiet time: commands are neither held nor sent then. */
-const tapeSettled = (ctx: TestContext) =>
-  until(() => ctx.js<boolean>(`!(__qw.unit('deck').tapes?.quiet)`), 10_000, 'the tape change done');
+/**
+ * The cassette holds the design the player's record wants and the changer has nothing left to do:
+ * no wait for the record to hold or for its cover, no beat, no quiet time. Commands are neither
+ * held nor sent during any of those, and a change still to come would start a beat after a press.
+ */
+async function tapeSettled(ctx: TestContext): Promise<void> {
+  try {
+    await until(() => ctx.js<boolean>('__qw.summary().tapeIdle === true'), 20_000, 'the tape changer idle');
+  } catch (e) {
+    ctx.log('tape changer', JSON.stringify(await ctx.js(`(() => { const s = __qw.unit('deck').tapes.state(); return { ...s, skin: undefined, recent: undefined }; })()`)));
+    throw e;
+  }
+}
 
 async function inMode(ctx: TestContext, want: string | null, what: string): Promise<void> {
   await until(async () => (await mode(ctx)) === want, 5000, what);
@@ -45,11 +63,12 @@ export default async function (ctx: TestContext): Promise<void> {
   await tap(ctx, 'key_play');
   await inMode(ctx, 'play', 'the deck in play again');
   const sent = await mediaLines(ctx);
+  if (sent.length !== 1) ctx.log('the page log', JSON.stringify(await log(ctx)), 'the changer log', JSON.stringify(await ctx.js(`__qw.unit('deck').tapes.state().log`)));
   check(JSON.stringify(sent) === JSON.stringify(['media:play']), `the commands of a press of play: ${JSON.stringify(sent)}`);
 
   // The player stops elsewhere while the deck plays: the stop key goes down and nothing is sent.
   ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'playing', title: 'Song', positionMs: 0, durationMs: 200_000 });
-  await ctx.sleep(300);
+  await until(() => ctx.js<boolean>(`__qw.summary().media.status === 'playing'`), 3000, 'the playing record reached the page');
   ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'paused', title: 'Song', positionMs: 0, durationMs: 200_000 });
   await inMode(ctx, null, 'the deck stopped by the player');
   const after = await mediaLines(ctx);
