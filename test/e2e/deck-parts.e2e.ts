@@ -3,7 +3,7 @@
 // seated again by the hand; the cassette comes off and is gathered back; and switching the deck
 // off and on after all that leaves the renderer holding as many geometries and textures as before.
 import { check, same, until, type TestContext } from './context';
-import { deckLoaded, shot } from './unit-shared';
+import { deckLoaded, shot, tap } from './unit-shared';
 
 const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: number }>('({ ...__qw.gfx.renderer.info.memory })');
 
@@ -60,8 +60,14 @@ export default async function (ctx: TestContext): Promise<void> {
   check(typeof parts.tape === 'string' && parts.tape.length > 0, `the cassette's design ${parts.tape}`);
   await shot(ctx, 'deck-parts-on');
 
+  // Every LED shown once, so that all of the glow is on the GPU when the memory is counted. (Its
+  // sprites also share one geometry of the scene library's, made once for the page.) Counted
+  // before playing: the reels take long to spin down on a slow machine, the page at rest waits.
+  await glowOnce(ctx);
+  const start = await drawn(ctx);
+
   // Playing, the LEDs light.
-  await ctx.js(`(() => { __qw.machine.tap('key_play', 0.14); __qw.wake(); })()`);
+  await tap(ctx, 'key_play', 0.14);
   const lit = await until(async () => {
     const l = await ctx.js<number[]>('__qw.leds.levels');
     return l.some((v) => v > 0.2) ? l : null;
@@ -69,18 +75,13 @@ export default async function (ctx: TestContext): Promise<void> {
   ctx.log('LED levels while playing', JSON.stringify(lit));
   check((await ctx.js<{ mode: string | null }>('__qw.summary()')).mode === 'play', 'the deck is not in play');
   await shot(ctx, 'deck-parts-playing');
-  await ctx.js(`(() => { __qw.machine.tap('key_stop', 0.14); __qw.wake(); })()`);
+  await tap(ctx, 'key_stop', 0.14);
   await until(() => ctx.js<boolean>('__qw.machine.mode === null && __qw.leds.levels.every((v) => v === 0)'), 20_000, 'the LEDs out after stop');
-  // Every LED shown once, so that all of the glow is on the GPU when the memory is counted. (Its
-  // sprites also share one geometry of the scene library's, made once for the page.)
-  await glowOnce(ctx);
-  const start = await drawn(ctx);
 
   // The deck's plug pulled to the end of its travel comes free and hangs on its cable.
   await ctx.js(`(() => { const m = __qw.machine; m.setDrag(m.get('plug_out'), 1); __qw.wake(); })()`);
   await until(async () => (await plugEnd(ctx, 'plug_out'))?.free, 20_000, 'the plug free');
   check(await ctx.js<boolean>(`__qw.log.includes('plug_out.out')`), 'no "plug_out.out" event');
-  await ctx.sleep(1000);
   await shot(ctx, 'deck-parts-plug-out');
   // The hand takes it, carries it away and brings it back to its jack's mouth.
   const seated = await ctx.js<{ back: boolean; miss: number[] } | null>(`(() => {
@@ -114,7 +115,6 @@ export default async function (ctx: TestContext): Promise<void> {
     return s.rigids.cassette.loose ? s : null;
   }, 20_000, 'the cassette off');
   check(off.any, 'a part is off but the loose parts say none');
-  await ctx.sleep(1500);
   await shot(ctx, 'deck-parts-cassette-off');
   await ctx.js('__qw.gather()');
   const back = await until(async () => {
@@ -127,12 +127,13 @@ export default async function (ctx: TestContext): Promise<void> {
   ctx.log('gathered', JSON.stringify(back.rigids));
   await ctx.js(`(() => { __qw.machine.setValue('door', 0); __qw.wake(); })()`);
 
-  // Five switch-offs and -ons free everything each one made.
+  // Five switch-offs and -ons free everything each one made. The glow is shown on the first deck
+  // (so that a lit deck is freed too) and on the last (so that it is counted as at the start).
   for (let i = 0; i < 5; i++) {
     await ctx.js(`__qw.turnOff('deck')`);
     await ctx.js(`__qw.turnOn('deck')`);
     await deckLoaded(ctx);
-    await glowOnce(ctx);
+    if (i === 0 || i === 4) await glowOnce(ctx);
   }
   const end = await drawn(ctx);
   ctx.log('renderer memory', JSON.stringify(start), '->', JSON.stringify(end));

@@ -3,21 +3,11 @@
 // page's channel makes the same press send "play". A volume record turns the knob, and a detent
 // of the knob sends its value back.
 import { check, until, type TestContext } from './context';
-import { deckLoaded } from './unit-shared';
+import { deckLoaded, tap } from './unit-shared';
 
 const log = (ctx: TestContext) => ctx.js<string[]>('[...__qw.log]');
 const mediaLines = async (ctx: TestContext) => (await log(ctx)).filter((l) => l.startsWith('media:') || l.startsWith('media-held:'));
 
-/**
- * A short press of a key through the rig, as a click would make it, done once the finger is off
- * it: the press lasts in the rig's time, which falls behind the page clock when frames are slow,
- * and a key still held when the next one goes down latches again.
- */
-async function tap(ctx: TestContext, key: string): Promise<void> {
-  const k = JSON.stringify(key);
-  await ctx.js(`(() => { __qw.machine.tap(${k}, 0.12); __qw.wake(); })()`);
-  await until(() => ctx.js<boolean>(`!__qw.machine.get(${k}).finger`), 5000, `the finger off ${key}`);
-}
 const mode = (ctx: TestContext) => ctx.js<string | null>('__qw.machine.mode');
 
 /**

@@ -37,6 +37,17 @@ export async function deckLoaded(ctx: TestContext, ms = 20_000): Promise<DeckSta
   return s;
 }
 
+/**
+ * A short press of a key through the rig, as a click would make it, done once the finger is off
+ * it: the press lasts in the rig's time, which falls behind the page clock when frames are slow,
+ * and a key still held when the next one goes down latches again.
+ */
+export async function tap(ctx: TestContext, key: string, seconds = 0.12): Promise<void> {
+  const k = JSON.stringify(key);
+  await ctx.js(`(() => { __qw.machine.tap(${k}, ${seconds}); __qw.wake(); })()`);
+  await until(() => ctx.js<boolean>(`!__qw.machine.get(${k}).finger`), 5000, `the finger off ${key}`);
+}
+
 /** A capture, copied to QW_UNIT_SHOTS when that is set (to look at it after the run). */
 export async function shot(ctx: TestContext, name: string, rect?: Parameters<TestContext['capture']>[1]): Promise<string> {
   const file = await ctx.capture(name, rect);
