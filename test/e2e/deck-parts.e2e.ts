@@ -127,13 +127,13 @@ export default async function (ctx: TestContext): Promise<void> {
   ctx.log('gathered', JSON.stringify(back.rigids));
   await ctx.js(`(() => { __qw.machine.setValue('door', 0); __qw.wake(); })()`);
 
-  // Five switch-offs and -ons free everything each one made. The glow is shown on the first deck
-  // (so that a lit deck is freed too) and on the last (so that it is counted as at the start).
+  // Five switch-offs and -ons free everything each one made. The first deck has shown its glow, so
+  // a lit deck is freed too; the last shows it, to be counted as at the start.
   for (let i = 0; i < 5; i++) {
     await ctx.js(`__qw.turnOff('deck')`);
     await ctx.js(`__qw.turnOn('deck')`);
     await deckLoaded(ctx);
-    if (i === 0 || i === 4) await glowOnce(ctx);
+    if (i === 4) await glowOnce(ctx);
   }
   const end = await drawn(ctx);
   ctx.log('renderer memory', JSON.stringify(start), '->', JSON.stringify(end));
