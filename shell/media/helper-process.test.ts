@@ -93,9 +93,7 @@ const providers = [
 ];
 
 describe.each(providers)('the $kind helper', (p) => {
-  // The first record of the fake helper now and then never arrives on a loaded machine (seen with
-  // the volume helper, not yet understood); a second attempt with a fresh child has always passed.
-  it('places its script and starts PowerShell with it', { retry: 2 }, async () => {
+  it('places its script and starts PowerShell with it', async () => {
     const spawner = new FakeSpawner([{ out: ['{"available":true}\r\n'] }]);
     const provider = p.make(spawner);
     const got: unknown[] = [];
@@ -104,7 +102,12 @@ describe.each(providers)('the $kind helper', (p) => {
     expect(call.command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(call.args).toEqual(['-NoProfile', '-NoLogo', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', join(dir, p.file)]);
     expect(readFileSync(join(dir, p.file), 'utf8')).toBe(p.script);
-    await until(() => got.length === 1, 'the first record');
+    // Held up here, the parent reads the helper's first record together with whatever it printed
+    // next (the volume helper's answer to its first line) in one chunk, as on a loaded machine.
+    const end = Date.now() + 300;
+    while (Date.now() < end);
+    await until(() => got.length >= 1, 'the first record');
+    expect(got[0]).toMatchObject({ available: true, provider: provider.name });
     provider.stop();
     await call.closed;
   });
