@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './check-page';
+import { waitScale } from './wait-scale';
 
 export const CHECK_ORIGIN = 'http://gfx-check.localhost';
 
@@ -29,6 +30,8 @@ export async function openCheckPage(
   try {
     const context = await browser.newContext({ viewport: { width: opts.width, height: opts.height }, deviceScaleFactor: 1 });
     const page = await context.newPage();
+    // Navigation and the ready wait, stretched like every page wait on a slow machine.
+    page.setDefaultTimeout(60_000 * waitScale());
     const html =
       '<!doctype html><html><head><style>html,body{margin:0;background:transparent;overflow:hidden}' +
       'canvas{position:fixed;left:0;top:0;width:100vw;height:100vh}</style></head>' +
@@ -47,7 +50,7 @@ export async function openCheckPage(
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(CHECK_ORIGIN + '/');
-    await page.waitForFunction(() => (window as unknown as { qwReady?: boolean | string }).qwReady !== undefined, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { qwReady?: boolean | string }).qwReady !== undefined);
     const ready = await page.evaluate(() => (window as unknown as { qwReady: boolean | string }).qwReady);
     if (ready !== true) throw new Error(`check page failed: ${ready} ${errors.join('; ')}`);
     return { browser, page, close: () => browser.close() };

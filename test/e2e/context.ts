@@ -4,6 +4,7 @@
 import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { waitScale } from '../../src/testing/wait-scale';
 
 export type { TestContext, SmokeReport } from '../../shell/testrun';
 
@@ -19,8 +20,7 @@ export function same(a: unknown, b: unknown, what: string): void {
 
 type Truthy<T> = Exclude<T, null | undefined | false | 0 | ''>;
 
-/** Waits stretch by this factor: software rendering on a loaded machine can be several times slower. */
-const WAIT_SCALE = Number(process.env.QW_E2E_WAIT_SCALE) > 0 ? Number(process.env.QW_E2E_WAIT_SCALE) : 3;
+const WAIT_SCALE = waitScale();
 
 /** Polls until `fn` gives a truthy value, and gives that; fails after `ms` (times the wait scale). */
 export async function until<T>(fn: () => T | Promise<T>, ms: number, what: string, stepMs = 20): Promise<Truthy<T>> {
