@@ -64,9 +64,10 @@ export default async function (ctx: TestContext): Promise<void> {
   await ctx.sleep(300);
 
   await ctx.mouse('mouseMove', 2, 2);
-  await ctx.sleep(50);
-  let p = await probe(ctx);
-  check(p.ignoring && ctx.win.state().ignoreMouse, 'off the machine the overlay does not let clicks through');
+  let p = await until(async () => {
+    const q = await probe(ctx);
+    return q.ignoring && ctx.win.state().ignoreMouse ? q : null;
+  }, 2000, 'off the machine, the overlay letting clicks through');
 
   const play = await partAt(ctx, 'key_play');
   check(play !== null, 'no point of the play key found');

@@ -1,7 +1,7 @@
 // The deck starts at its stored place, view and size; moved, turned and resized, it comes back
 // there when switched off and on, and again after a restart of the app (run 2, same profile).
 import { check, same, until, type PrepareArgs, type TestContext } from './context';
-import { deckLoaded, near, seedSettings, shot, type DeckState } from './unit-shared';
+import { deckLoaded, near, seedSettings, shot, storedSettings, type DeckState } from './unit-shared';
 
 export const runs = 2;
 
@@ -20,6 +20,8 @@ function atPlace(d: DeckState, x: number, y: number, yaw: number, pitch: number,
 }
 
 const RAD = Math.PI / 180;
+
+const storedPlace = (work: string) => (storedSettings(work)?.places as Record<string, { pos?: { x: number } }> | undefined)?.deck;
 
 export default async function (ctx: TestContext): Promise<void> {
   const run = process.env.QW_E2E_RUN ?? '1';
@@ -41,8 +43,8 @@ export default async function (ctx: TestContext): Promise<void> {
     await until(() => ctx.js<boolean>(`__qw.unit('deck') === null`), 3000, 'the deck off');
     await ctx.js(`__qw.turnOn('deck')`);
     atPlace(await deckLoaded(ctx), MOVED.x, MOVED.y, MOVED.yawDeg * RAD, MOVED.pitchDeg * RAD, MOVED.px, 'switched off and on');
-    // Long enough for the host to have written the file (400 ms after the last save).
-    await ctx.sleep(700);
+    // The host writes the file a little after the last save; the restart reads it.
+    await until(() => storedPlace(process.env.QW_E2E_WORK ?? '')?.pos?.x === MOVED.x, 3000, 'the moved place in the settings file');
   } else {
     const d = await deckLoaded(ctx);
     atPlace(d, MOVED.x, MOVED.y, MOVED.yawDeg * RAD, MOVED.pitchDeg * RAD, MOVED.px, 'after the restart');

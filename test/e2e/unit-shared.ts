@@ -1,15 +1,27 @@
 // Helpers of the unit scripts: a stored settings file for the run's profile, the deck's state as
 // the page reports it, and a copy of a capture for looking at it after the run.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { until, type TestContext } from './context';
 
-/** Writes settings.json into the profile folder the runner gives a script's work folder. */
+/** The profile folder the runner gives a script's work folder. */
+const profileOf = (work: string) => join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
+
+/** Writes settings.json into the run's profile folder. */
 export function seedSettings(work: string, settings: Record<string, unknown>): void {
-  const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
+  const profile = profileOf(work);
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   writeFileSync(join(profile, 'settings.json'), JSON.stringify(settings, null, 2));
+}
+
+/** settings.json as it is on disk in the run's profile folder, or null while there is none (or half written). */
+export function storedSettings(work: string): Record<string, unknown> | null {
+  try {
+    return JSON.parse(readFileSync(join(profileOf(work), 'settings.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
 }
 
 export interface DeckState {
