@@ -2,7 +2,7 @@
 // object and answers the summary the smoke run reports.
 import { check, same, until, type TestContext } from './context';
 
-const FIELDS = ['id', 'on', 'screen', 'followers', 'mic', 'view', 'memory', 'layout', 'grip', 'behave', 'plastics', 'media', 'linked', 'tape', 'volume', 'ignoring', 'text', 'sounds'];
+const FIELDS = ['id', 'on', 'screen', 'followers', 'mic', 'view', 'memory', 'layout', 'grip', 'behave', 'plastics', 'media', 'linked', 'tape', 'tapeIdle', 'volume', 'ignoring', 'text', 'sounds'];
 
 export default async function (ctx: TestContext): Promise<void> {
   // The script runs once the page said ready, or after the 30 s limit when it never did.
