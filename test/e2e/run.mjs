@@ -68,10 +68,19 @@ function run(cmd, args, env, limitMs, out) {
   });
 }
 
+/**
+ * Scripts that put a machine on the page go first: drawing it in software is what takes long, and
+ * the short scripts then fill the gaps at the end.
+ */
+const drawsMachine = (f) => /\b(deckLoaded|turnOn)\(/.test(readFileSync(join(here, f), 'utf8'));
+
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.e2e.ts') || f.endsWith('.proc.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+  .sort()
+  .map((f) => ({ f, first: drawsMachine(f) }))
+  .sort((a, b) => Number(b.first) - Number(a.first))
+  .map(({ f }) => f);
 
 /** A script ready to run: its module bundled and loaded (for a scripted run), or its file (a process check). */
 async function load(f) {
