@@ -60,10 +60,16 @@ function run(cmd, args, env, limitMs, out) {
       out.push(`[e2e] over the ${limitMs} ms limit; stopping it\n`);
       stopGroup(child);
     }, limitMs);
-    child.on('close', (code, signal) => {
+    let code = 1;
+    child.on('exit', (c, signal) => {
+      code = c ?? (signal ? 128 : 1);
+      // Whatever it left running (a Chromium that outlived its host) would hold the output open.
+      stopGroup(child);
+    });
+    child.on('close', () => {
       clearTimeout(timer);
       live.delete(child);
-      done(code ?? (signal ? 128 : 1));
+      done(code);
     });
   });
 }
