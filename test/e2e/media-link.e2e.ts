@@ -47,7 +47,8 @@ export default async function (ctx: TestContext): Promise<void> {
   }
 
   // A player that is there and paused: play sends "play" once.
-  ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'paused', title: 'Song', artist: 'Band', positionMs: 0, durationMs: 200_000 });
+  const song = { available: true, provider: 'e2e', title: 'Song', artist: 'Band', positionMs: 0, durationMs: 200_000 };
+  ctx.win.send('qw:media', { ...song, status: 'paused' });
   await until(() => ctx.js<boolean>(`__qw.summary().media.provider === 'e2e'`), 3000, 'the player record reached the page');
   await tapeSettled(ctx);
   await tap(ctx, 'key_play');
@@ -57,9 +58,10 @@ export default async function (ctx: TestContext): Promise<void> {
   check(JSON.stringify(sent) === JSON.stringify(['media:play']), `the commands of a press of play: ${JSON.stringify(sent)}`);
 
   // The player stops elsewhere while the deck plays: the stop key goes down and nothing is sent.
-  ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'playing', title: 'Song', positionMs: 0, durationMs: 200_000 });
+  // (The same song: the tape on the cassette stays, and no change takes the keys meanwhile.)
+  ctx.win.send('qw:media', { ...song, status: 'playing' });
   await until(() => ctx.js<boolean>(`__qw.summary().media.status === 'playing'`), 3000, 'the playing record reached the page');
-  ctx.win.send('qw:media', { available: true, provider: 'e2e', status: 'paused', title: 'Song', positionMs: 0, durationMs: 200_000 });
+  ctx.win.send('qw:media', { ...song, status: 'paused' });
   await inMode(ctx, null, 'the deck stopped by the player');
   const after = await mediaLines(ctx);
   check(after.length === 1, `commands after the player stopped: ${JSON.stringify(after)}`);
