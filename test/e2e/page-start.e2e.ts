@@ -4,6 +4,9 @@ import { check, same, until, type TestContext } from './context';
 
 const FIELDS = ['id', 'on', 'screen', 'followers', 'mic', 'view', 'memory', 'layout', 'grip', 'behave', 'plastics', 'media', 'linked', 'tape', 'tapeIdle', 'volume', 'ignoring', 'text', 'sounds'];
 
+// How soon the page says ready is timed: nothing of ours runs beside it.
+export const alone = true;
+
 export default async function (ctx: TestContext): Promise<void> {
   // The script runs once the page said ready, or after the 30 s limit when it never did.
   check(process.uptime() < 25, `the page was not ready in time (the script started ${process.uptime().toFixed(1)} s in)`);

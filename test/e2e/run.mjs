@@ -23,14 +23,14 @@ const LIMIT_MS = Number(process.env.QW_E2E_LIMIT_MS || 360_000);
 const only = process.argv.slice(2);
 
 /**
- * Each run is one host and one Chromium drawing with software rendering, which keeps about two
- * cores busy at its peaks and far less while it waits; half the cores keeps them from starving
- * each other.
+ * Each run is one host and one Chromium drawing with software rendering, which keeps two to three
+ * cores busy at its peaks; a third of the cores keeps the runs from starving each other (half was
+ * no faster on a loaded machine, and slowed page start-ups past their limit).
  */
 function workerCount() {
   const asked = Number(process.env.QW_E2E_WORKERS);
   if (Number.isInteger(asked) && asked > 0) return asked;
-  return Math.max(1, Math.floor(availableParallelism() / 2));
+  return Math.max(1, Math.floor(availableParallelism() / 3));
 }
 
 /** The running processes' groups: each run is a group of its own, so a stop takes its Chromium too. */
