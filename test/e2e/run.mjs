@@ -79,7 +79,7 @@ function run(cmd, args, env, limitMs, out) {
  * Scripts that put a machine on the page go first: drawing it in software is what takes long, and
  * the short scripts then fill the gaps at the end.
  */
-const drawsMachine = (f) => /\b(deckLoaded|turnOn)\(/.test(readFileSync(join(here, f), 'utf8'));
+const drawsMachine = (f) => /\b(deckLoaded|deckState|turnOn|installAndSwitchOn)\(/.test(readFileSync(join(here, f), 'utf8'));
 
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.e2e.ts') || f.endsWith('.proc.mjs'))
