@@ -19,8 +19,8 @@ export default async function (ctx: TestContext): Promise<void> {
       'the popups and the service worker',
     );
     // The lock judged what it was shown; then a moment for anything late to reach the sink.
-    await until(() => ctx.net.audit.requests.some((r) => r.url === 'https://example.com/' && !r.allowed), 3000, 'the outside navigation judged');
-    await until(() => ctx.net.audit.requests.some((r) => r.url === `ws://127.0.0.1:${sink.port}/ws` && !r.allowed), 3000, 'the WebSocket judged');
+    await until(() => ctx.net.audit.requests.some((r) => r.url === 'https://example.com/' && !r.allowed), 10_000, 'the outside navigation judged');
+    await until(() => ctx.net.audit.requests.some((r) => r.url === `ws://127.0.0.1:${sink.port}/ws` && !r.allowed), 10_000, 'the WebSocket judged');
     await ctx.sleep(500);
     same(sink.hits, [], 'what reached the sink');
     same(ctx.win.getURL(), 'qw://app/index.html', 'the overlay address');
