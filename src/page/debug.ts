@@ -1,6 +1,7 @@
 // The page's debug object `__qw`: scripted runs read and drive the page through it. Nothing of the
-// page depends on it being used. Members that need the renderer's or the pointer's insides come
-// in through `DebugExtras`, filled by those modules; without them they answer null.
+// page depends on it being used. The members that reach into the scene and the renderer (`point`,
+// `travel`, `probe`, `bench`, `budget`) come in as `DebugExtras`: the page's entry gives the real
+// ones (debug-scene.ts); without them those members answer null.
 import type { MediaInfo } from '../../common/records';
 import { SIZE_PX, isRecord, own, type Behaviour } from '../../common/settings';
 import { BUDGET, type Page } from './page';
@@ -13,7 +14,6 @@ import type { PageUnit } from '../unit/unit-types';
 export interface DebugExtras {
   point(name: string, fx?: number, fy?: number): unknown;
   travel(name: string, from: number, to: number, x?: number, y?: number): unknown;
-  pickName(x: number, y: number): string | null;
   probe(on: boolean): void;
   bench(frames?: number, key?: string): unknown;
   budget(): unknown;
@@ -208,7 +208,7 @@ export function makeDebug(page: Page, extras: Partial<DebugExtras> = {}): Record
     summary,
     point: (name: string, fx = 0.5, fy = 0.5) => (extras.point ? extras.point(name, fx, fy) : null),
     travel: (name: string, from: number, to: number, x?: number, y?: number) => (extras.travel ? extras.travel(name, from, to, x, y) : null),
-    pickName: (x: number, y: number) => (extras.pickName ? extras.pickName(x, y) : pickName(i.pick(x, y))),
+    pickName: (x: number, y: number) => pickName(i.pick(x, y)),
     whose: (x: number, y: number) => (i.pick(x, y) ? (page.current?.key ?? null) : null),
     setView: (yawDeg: number, pitchDeg: number) => {
       const u = focus();

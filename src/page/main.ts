@@ -1,5 +1,6 @@
 // Overlay page entry.
 import { browserServices } from './browser-services';
+import { sceneDebug } from './debug-scene';
 import { startOverlay as start } from './overlay';
 import type { Page } from './page';
 
@@ -20,7 +21,7 @@ export async function startOverlay(): Promise<Page | null> {
     return null;
   }
   const fallbackBounds = { x: window.screenX, y: window.screenY, width: window.innerWidth, height: window.innerHeight };
-  return start(services, { global: window as unknown as Record<string, unknown>, fallbackBounds });
+  return start(services, { global: window as unknown as Record<string, unknown>, fallbackBounds, debugExtras: sceneDebug });
 }
 
 void startOverlay();

@@ -10,7 +10,8 @@ export interface StartOptions {
   global: Record<string, unknown>;
   /** The window's rectangle, used when the host's bounds are unusable. */
   fallbackBounds: Rect;
-  debugExtras?: Partial<DebugExtras>;
+  /** The debug members that need the real scene, made for the page once it exists. */
+  debugExtras?: (page: Page) => Partial<DebugExtras>;
 }
 
 function nextFrame(services: PageServices): Promise<void> {
@@ -31,7 +32,7 @@ export async function startOverlay(services: PageServices, options: StartOptions
       p.handleCommand(c).catch((e: unknown) => services.console.error('[qw] command failed', e));
     });
     services.onResize(() => p.onResize());
-    options.global.__qw = makeDebug(p, options.debugExtras);
+    options.global.__qw = makeDebug(p, options.debugExtras?.(p));
 
     const list = startList(config.settings, p.machines);
     await p.lighting.loadList();

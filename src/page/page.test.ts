@@ -10,7 +10,7 @@ const fallbackBounds = { x: 0, y: 0, width: 640, height: 480 };
 async function start(cfg = config(), prepare: (r: Rig) => void = () => {}) {
   const rig = fakeServices(cfg);
   prepare(rig);
-  const page = (await drive(rig, startOverlay(rig.services, { global: rig.global, fallbackBounds, debugExtras: rig.extras })))!;
+  const page = (await drive(rig, startOverlay(rig.services, { global: rig.global, fallbackBounds, debugExtras: () => rig.extras })))!;
   return { rig, page };
 }
 

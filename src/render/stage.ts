@@ -210,7 +210,12 @@ export class Stage {
   /** The client pixel where a point of `object`'s local frame appears in the main view. */
   toClient(object: Object3D, localPoint: Vector3, out = new Vector2()): Vector2 {
     object.updateWorldMatrix(true, false);
-    const p = this.tmp.copy(localPoint).applyMatrix4(object.matrixWorld).project(this.camera);
+    return this.worldToClient(this.tmp.copy(localPoint).applyMatrix4(object.matrixWorld), out);
+  }
+
+  /** The client pixel where a world point appears in the main view. */
+  worldToClient(point: Vector3, out = new Vector2()): Vector2 {
+    const p = this.tmp.copy(point).project(this.camera);
     return out.set(this.cx + (p.x * this.viewPx) / 2, this.cy - (p.y * this.viewPx) / 2);
   }
 

@@ -26,6 +26,8 @@ export type SheetBase = { width: number; height: number } & object;
 
 export interface StripSheet {
   name: string;
+  /** The model the sheet's material belongs to: each model's sheets get their own art. */
+  root: Object3D;
   canvas: StripCanvas;
   g: SheetContext | null;
   texture: Texture;
@@ -181,6 +183,7 @@ export class NowPlaying implements PageStrip {
       const texture = canvasTexture(canvas, prev ? prev.flipY : false);
       const sheet: StripSheet = {
         name,
+        root,
         canvas,
         g: (canvas.getContext('2d') as SheetContext | null) ?? null,
         texture,
@@ -206,10 +209,13 @@ export class NowPlaying implements PageStrip {
     return seen.size;
   }
 
-  /** Every sheet of that material name gets `image` as the picture under the strip. */
-  setSheetArt(name: string, image: SheetBase | null, repaint = true): void {
+  /**
+   * Every sheet of that material name gets `image` as the picture under the strip; with `root`, only
+   * the sheets of that model, so that two machines of one model each keep their own.
+   */
+  setSheetArt(name: string, image: SheetBase | null, repaint = true, root?: Object3D): void {
     const base = image && finite(image.width) && image.width > 0 ? image : null;
-    for (const s of this.sheets) if (s.name === name) s.base = base;
+    for (const s of this.sheets) if (s.name === name && (root === undefined || s.root === root)) s.base = base;
     if (repaint) this.repaint();
   }
 

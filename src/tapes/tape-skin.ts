@@ -1,6 +1,6 @@
 // Puts a tape design on one machine's cassette: the shell plastic and the hubs take its colours,
-// the print layer its print picture, and the now-playing strip's label sheets its two label
-// pictures, under the live strip.
+// the print layer its print picture, and the now-playing strip's label sheets of this model (not of
+// another machine's copy of it) its two label pictures, under the live strip.
 import { releaseCanvas } from '../base/canvases';
 import { DoubleSide, type Material, type Object3D, type Texture } from 'three';
 import { applyShellLook } from '../render/plastics';
@@ -15,7 +15,7 @@ import type { TapeDesign } from './tape-rules';
 /** What the skin uses of the page's now-playing strip. */
 export interface SkinStrip {
   readonly sheetNames: string[];
-  setSheetArt(name: string, image: CanvasLike | null, repaint?: boolean): void;
+  setSheetArt(name: string, image: CanvasLike | null, repaint?: boolean, root?: Object3D): void;
   repaint(): void;
 }
 
@@ -153,7 +153,7 @@ export class TapeSkin implements PartSkin {
       if (material === null) continue;
       const canvas = this.labels[side];
       this.env.label(canvas, tape, side, this.size[0], this.size[1]);
-      this.nowPlaying.setSheetArt(material, canvas, false);
+      this.nowPlaying.setSheetArt(material, canvas, false, this.root);
     }
     this.nowPlaying.repaint();
     this.current = tape;

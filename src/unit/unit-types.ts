@@ -211,8 +211,8 @@ export interface NowPlaying {
   attach?(root: Object3D, name: string): number;
   /** Paints the strip into a sheet of each material of that name, over its old picture. */
   attachInto?(root: Object3D, name: string, rect: readonly [number, number, number, number], size: readonly [number, number]): number;
-  /** The picture under the strip on the sheets of that material name. */
-  setSheetArt?(name: string, image: ({ width: number; height: number } & object) | null, repaint?: boolean): void;
+  /** The picture under the strip on the sheets of that material name (of that model, with root). */
+  setSheetArt?(name: string, image: ({ width: number; height: number } & object) | null, repaint?: boolean, root?: Object3D): void;
   repaint?(): void;
   readonly sheetNames?: string[];
 }
