@@ -17,36 +17,8 @@ const probe = (ctx: TestContext) =>
     return { mode: i.mode, ignoring: i.ignoring, gripShown: i.gripShown, cursor: i.canvas.style.cursor };
   })()`);
 
-/** A point near a named node of the deck where a pick finds that part. */
-const partAt = (ctx: TestContext, name: string) =>
-  ctx.js<{ x: number; y: number } | null>(`(() => {
-    const u = __qw.unit('deck');
-    const i = __qw.interact;
-    const n = u && u.machine && u.machine.nodes.get(${JSON.stringify(name)});
-    if (!n) return null;
-    const o = u.stage.toClient(n, new n.position.constructor());
-    for (let r = 0; r < 60; r += 2)
-      for (let a = 0; a < 6.28; a += 0.4) {
-        const x = Math.round(o.x + r * Math.cos(a)), y = Math.round(o.y + r * Math.sin(a));
-        const p = i.pick(x, y);
-        if (p && p.kind === 'part' && p.param.name === ${JSON.stringify(name)}) return { x, y };
-      }
-    return null;
-  })()`);
-
-/** A point of the deck's body (no part under it) near its centre. */
-const bodyAt = (ctx: TestContext) =>
-  ctx.js<{ x: number; y: number } | null>(`(() => {
-    const u = __qw.unit('deck');
-    const i = __qw.interact;
-    for (let r = 0; r < 120; r += 6)
-      for (let a = 0; a < 6.28; a += 0.5) {
-        const x = Math.round(u.stage.cx + r * Math.cos(a)), y = Math.round(u.stage.cy + r * Math.sin(a));
-        const p = i.pick(x, y);
-        if (p && p.kind === 'body') return { x, y };
-      }
-    return null;
-  })()`);
+/** A point on a part of the deck (or its body, for the body's node) where picks find it. */
+const partAt = (ctx: TestContext, name: string) => ctx.js<{ x: number; y: number } | null>(`__qw.point(${JSON.stringify(name)})`);
 
 // The host passes the page's click-through wish on only when the run takes the mouse.
 export function prepare() {
@@ -87,7 +59,7 @@ export default async function (ctx: TestContext): Promise<void> {
   await until(() => ctx.js<boolean>(`__qw.unit('deck').machine.engagedKey === 'key_play'`), 3000, 'the play key latched');
   check((await probe(ctx)).mode === 'none', 'the gesture did not end at pointer up');
 
-  const body = await bodyAt(ctx);
+  const body = await partAt(ctx, 'QW02');
   check(body !== null, 'no body point found on the deck');
   await ctx.mouse('mouseMove', body.x, body.y);
   await until(async () => (await probe(ctx)).gripShown, 2000, 'the handles shown after resting on the body');
