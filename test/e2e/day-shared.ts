@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { PNG as PngType } from 'pngjs';
 import { check, until, type TestContext } from './context';
+import { near } from './unit-shared';
 
 export interface Pt {
   x: number;
@@ -126,3 +127,56 @@ export const nodeBox = (ctx: TestContext, key: string, node: string) =>
     }
     return [l, t, r, b];
   })()`);
+
+export interface On {
+  key: string;
+  behaviour: string;
+  cx: number;
+  cy: number;
+  viewPx: number;
+  scale: number;
+}
+
+export const deck = async (ctx: TestContext, key = 'deck'): Promise<On> => (await ctx.js<On[]>('__qw.on()')).find((u) => u.key === key)!;
+export const value = (ctx: TestContext, param: string) => ctx.js<number>(`__qw.machine.get(${JSON.stringify(param)}).x`);
+export const atRest = (ctx: TestContext, what: string) => until(() => ctx.js<boolean>('!__qw.activity().running'), 60_000, what);
+
+/** Waits until the page has drawn a few more frames (a playing deck is never at rest). */
+export async function drawn(ctx: TestContext): Promise<void> {
+  const f0 = await ctx.js<number>('__qw.gfx.stats.frames');
+  await until(async () => (await ctx.js<number>('(__qw.wake(), __qw.gfx.stats.frames)')) >= f0 + 3, 20_000, 'frames drawn');
+}
+
+/**
+ * Drags a part from `from` toward `to` as a person would: along the way the grabbed point moves on
+ * screen (`travel`), `over` times as far; and downward as well, by the part's fallback stroke, for a
+ * part too small on screen to follow the pointer (those move with a vertical drag instead; the
+ * downward part is lost on a part that follows, as it is across its way).
+ */
+export async function dragPart(ctx: TestContext, name: string, from: number, to: number, over = 1.3, at?: Pt): Promise<Pt> {
+  const p = at ?? (await partPoint(ctx, name));
+  const [dx, dy] = await ctx.js<[number, number]>(`__qw.travel(${JSON.stringify(name)}, ${from}, ${to}, ${p.x}, ${p.y})`);
+  check(Math.hypot(dx, dy) >= 3, `posing ${name} from ${from} to ${to} moves it only ${dx},${dy} on screen`);
+  const def = await ctx.js<{ kind: string; fallback: number | null }>(`(() => { const q = __qw.machine.get(${JSON.stringify(name)}); return { kind: q.def.kind, fallback: q.control.drag_fallback_px ?? null }; })()`);
+  const chord = def.kind === 'path' || def.kind === 'clip';
+  const down = chord ? 0 : (to - from) * (def.fallback ?? 160) * over;
+  const end = { x: p.x + dx * over, y: p.y + (Math.abs(down) > Math.abs(dy * over) ? down : dy * over) };
+  await drag(ctx, p, end, 12);
+  ctx.log('dragged', name, JSON.stringify(p), '->', JSON.stringify(end), 'value', await value(ctx, name));
+  return end;
+}
+
+/** The deck, too large for the small test screen, made smaller with its grip and carried to (x, y). */
+export async function fitMiddle(ctx: TestContext, x = 240, y = 190): Promise<void> {
+  const start = await deck(ctx);
+  const h = await handles(ctx);
+  await drag(ctx, h.grip, { x: start.cx + (h.grip.x - start.cx) * 0.55, y: start.cy + (h.grip.y - start.cy) * 0.55 }, 10);
+  await until(async () => (await deck(ctx)).scale < 300, 5000, 'the deck made smaller with the grip');
+  const body = await partPoint(ctx, 'QW02');
+  const small = await deck(ctx);
+  await drag(ctx, body, { x: body.x + (x - small.cx), y: body.y + (y - small.cy) }, 10);
+  const d = await deck(ctx);
+  check(near(d.cx, x, 2) && near(d.cy, y, 2), `carried to ${d.cx},${d.cy}`);
+  await ctx.mouse('mouseMove', 2, 2);
+  await atRest(ctx, 'the page at rest in the middle');
+}

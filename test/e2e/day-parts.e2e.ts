@@ -1,0 +1,110 @@
+// The day's handling of the deck's parts, by the pointer: the latch slid lets the door spring open,
+// the cassette is pulled out and put back into its well, and the battery plug is pulled out of its
+// jack and seated again.
+import { check, until, type TestContext } from './context';
+import { atRest, dragPart, fitMiddle, partPoint, value, type Pt } from './day-shared';
+import { deckLoaded, shot } from './unit-shared';
+
+export function prepare() {
+  return { env: { QW_TEST_REAL_MOUSE: '1' } };
+}
+
+const loose = (ctx: TestContext) => ctx.js<{ any: boolean; rigids: Record<string, { loose: boolean }> }>('__qw.looseState()');
+
+export default async function (ctx: TestContext): Promise<void> {
+  await deckLoaded(ctx);
+  await atRest(ctx, 'the page at rest after start');
+  await fitMiddle(ctx);
+
+  // The latch slid across lets the door spring open.
+  await dragPart(ctx, 'door_latch', 0, 1, 1.1);
+  await until(async () => (await value(ctx, 'door')) > 0.9, 10_000, 'the door open');
+  await ctx.mouse('mouseMove', 2, 2);
+  await atRest(ctx, 'the door at rest');
+  await shot(ctx, 'day-door');
+
+  // The cassette pulled out of its well, carried clear, brought back to its path and pushed home,
+  // in one hold of the button.
+  const c0 = await partPoint(ctx, 'cassette');
+  const way = async (t: number) => {
+    const [dx, dy] = await ctx.js<[number, number]>(`__qw.travel('cassette', 0, ${t}, ${c0.x}, ${c0.y})`);
+    return { x: c0.x + dx, y: c0.y + dy };
+  };
+  const out = await way(1);
+  const back = await way(0.7);
+  const mid = await way(0.5);
+  ctx.log('cassette way', JSON.stringify({ c0, out, back, mid }));
+  const moveTo = async (to: Pt, steps: number) => {
+    const at = await ctx.js<Pt>('__qw.interact.last');
+    for (let k = 1; k <= steps; k++) {
+      await ctx.mouse('mouseMove', at.x + ((to.x - at.x) * k) / steps, at.y + ((to.y - at.y) * k) / steps, 'left', ['down']);
+      await ctx.sleep(30);
+    }
+  };
+  await ctx.mouse('mouseMove', c0.x, c0.y);
+  await ctx.mouse('mouseDown', c0.x, c0.y);
+  await moveTo({ x: c0.x + (out.x - c0.x) * 1.6, y: c0.y + (out.y - c0.y) * 1.6 }, 14);
+  await until(async () => (await loose(ctx)).rigids.cassette.loose, 10_000, 'the cassette out');
+  await moveTo({ x: out.x + 90, y: Math.max(12, out.y - 40) }, 10);
+  ctx.log('carried', JSON.stringify(await ctx.js('__qw.looseState()')));
+  await shot(ctx, 'day-cassette-out');
+  await moveTo(back, 12);
+  await until(async () => !(await loose(ctx)).rigids.cassette.loose, 5000, 'the cassette caught back on its path');
+  ctx.log('caught', JSON.stringify(await ctx.js(`[__qw.machine.get('cassette').x, __qw.looseState().rigids.cassette, __qw.interact.mode]`)));
+  // It goes in askew and sticks proud of its seat: worked along its path, then pushed on home.
+  const deep = { x: c0.x - (out.x - c0.x) * 0.6, y: c0.y - (out.y - c0.y) * 0.6 };
+  for (let k = 0; k < 4; k++) {
+    await moveTo(deep, 6);
+    await moveTo(mid, 6);
+  }
+  await moveTo(deep, 6);
+  for (let k = 0; k < 20 && (await value(ctx, 'cassette')) > 0.05; k++) {
+    await ctx.mouse('mouseMove', deep.x + (k % 2), deep.y + 1, 'left', ['down']);
+    await ctx.sleep(250);
+  }
+  ctx.log('pushed home', JSON.stringify(await ctx.js(`[__qw.machine.get('cassette').x, __qw.machine.get('cassette').drag, __qw.looseState().rigids.cassette, __qw.interact.mode]`)));
+  await ctx.mouse('mouseUp', c0.x, c0.y);
+  await ctx.sleep(500);
+  ctx.log('let go', JSON.stringify(await ctx.js(`[__qw.machine.get('cassette').x, __qw.machine.seated, __qw.looseState().rigids.cassette]`)));
+  await until(async () => (await value(ctx, 'cassette')) < 0.02 && (await ctx.js<boolean>('__qw.machine.seated')), 10_000, 'the cassette seated');
+  await ctx.mouse('mouseMove', 2, 2);
+
+  // The battery plug pulled out of its jack hangs on its cable; carried back, it is seated.
+  const plug = (ctx2: TestContext) => ctx2.js<{ free: boolean; held: boolean }>(`__qw.cables.summary()[0].ends.find((e) => e.param === 'plug_out')`);
+  const p0 = await partPoint(ctx, 'plug_out');
+  const [px, py] = await ctx.js<[number, number]>(`__qw.travel('plug_out', 0, 1, ${p0.x}, ${p0.y})`);
+  await ctx.mouse('mouseMove', p0.x, p0.y);
+  await ctx.mouse('mouseDown', p0.x, p0.y);
+  await moveTo({ x: p0.x + px * 1.6, y: p0.y + py * 1.6 }, 10);
+  await until(async () => (await plug(ctx)).free, 5000, 'the plug free');
+  await moveTo({ x: p0.x + px * 4, y: p0.y + py * 4 + 50 }, 10);
+  await shot(ctx, 'day-plug-out');
+  ctx.log('plug out', JSON.stringify(await ctx.js(`[__qw.interact.mode, __qw.interact.last, __qw.cables.summary()[0].ends]`)));
+  // Where to put the hand so that the plug it holds (a little off the pointer) meets the jack's
+  // mouth; null once it is seated (the hand holds nothing then).
+  const aim = () =>
+    ctx.js<Pt | null>(`(() => {
+      const u = __qw.unit('deck'), c = u.cables, i = __qw.interact;
+      const end = c.cables[0].ends.find((e) => e.param.name === 'plug_out');
+      const V = u.stage.pivot.position.constructor;
+      const mouth = u.stage.toClient(end.carrier, new V(end.mouthLocal.x, end.mouthLocal.y, end.mouthLocal.z));
+      const at = c.heldPoint('plug_out');
+      if (!at || !i.last) return null;
+      const held = c.hooks.project(at, { x: 0, y: 0 });
+      return { x: mouth.x - (held.x - i.last.x), y: mouth.y - (held.y - i.last.y) };
+    })()`);
+  for (let k = 0; k < 6; k++) {
+    const to = await aim();
+    if (!to) break;
+    await moveTo(to, k === 0 ? 12 : 3);
+  }
+  const last = await ctx.js<Pt>('__qw.interact.last');
+  await ctx.mouse('mouseUp', last.x, last.y);
+  await until(async () => {
+    const e = await plug(ctx);
+    return !e.free && !e.held;
+  }, 10_000, 'the plug seated in its jack');
+  await ctx.mouse('mouseMove', 2, 2);
+  await atRest(ctx, 'the deck at rest with its parts back');
+  await shot(ctx, 'day-parts-back');
+}

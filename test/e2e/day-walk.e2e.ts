@@ -1,0 +1,137 @@
+// A user's day with the deck on one profile, through the pointer wherever a person would use the
+// mouse: it starts at its default place; an album starts playing and the cassette takes its
+// design; the keys send the player's commands; the knob follows the volume and sends it; the door
+// opens, the cassette comes out and goes back; the battery plug is pulled and seated; the deck is
+// moved, turned and resized; dropped, it falls and rests, is thrown and gathered; the app quits
+// from the tray. Run 2 starts again on the same profile: place, size, view, behaviour and tape kept.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { check, until, type TestContext } from './context';
+import { atRest, boxDiff, click, deck, drag, drawn, drawnRows, fitMiddle, handles, logLines, nodeBox, partPoint, readPng, trayClick, value, dragPart, type Pt } from './day-shared';
+import { deckLoaded, near, shot } from './unit-shared';
+
+export const runs = 2;
+
+export function prepare() {
+  return { env: { QW_TEST_PERSIST: '1', QW_TEST_REAL_MOUSE: '1' } };
+}
+
+const state = (ctx: TestContext) => join(process.env.QW_E2E_WORK ?? ctx.out, 'day-walk.json');
+
+const ALBUM = { available: true, provider: 'e2e', status: 'playing', title: 'Harbour Lights', artist: 'The Quiet Tides', album: 'Low Water', positionMs: 0, durationMs: 200_000 };
+
+async function firstRun(ctx: TestContext): Promise<void> {
+  // Start: the deck at its default place, near the bottom right corner, medium size.
+  await deckLoaded(ctx);
+  await atRest(ctx, 'the page at rest after start');
+  const start = await deck(ctx);
+  const bw = 480;
+  const bh = 360;
+  // Medium, as far as this small screen lets it.
+  const limits = await ctx.js<{ min: number; max: number }>('__qw.summary().layout.limits');
+  check(near(start.scale, Math.min(460, limits.max), 0.5), `the size at start ${start.scale} (limits ${JSON.stringify(limits)})`);
+  check(near(start.cx, bw - start.viewPx * 0.42 - 24, 4) && near(start.cy, bh - start.viewPx * 0.42 - 24, 4), `the default place ${start.cx},${start.cy} (view ${start.viewPx})`);
+  await shot(ctx, 'day-start');
+
+  // Too large for this screen: made smaller with its grip, then carried to the middle.
+  await fitMiddle(ctx);
+  // An album starts playing: the cassette changes to its design, and play follows.
+  const tape0 = await ctx.js<string>('__qw.summary().tape');
+  const label = await nodeBox(ctx, 'deck', 'cassette_label_a');
+  check(label, 'no label on the cassette');
+  const before = readPng(await shot(ctx, 'day-before-album'));
+  ctx.win.send('qw:media', ALBUM);
+  const tape1 = await until(async () => {
+    const t = await ctx.js<string | null>('__qw.summary().tape');
+    return t && t !== tape0 ? t : null;
+  }, 20_000, 'the cassette changed to the album\'s design');
+  await until(() => ctx.js<boolean>(`__qw.machine.mode === 'play' && !__qw.unit('deck').tapes.quiet`), 30_000, 'play following the player');
+  await drawn(ctx);
+  const after = readPng(await shot(ctx, 'day-album'));
+  const changed = boxDiff(before, label, after);
+  ctx.log('label change', changed.toFixed(1), 'tape', tape0, '->', tape1);
+  check(changed > 6, `the cassette's label looks the same after the album change (${changed.toFixed(1)})`);
+
+  // Stop and play, clicked: the player's commands go out.
+  const sent0 = (await logLines(ctx, 'media:')).length;
+  await click(ctx, await partPoint(ctx, 'key_stop'));
+  await until(() => ctx.js<boolean>('__qw.machine.mode === null'), 5000, 'the deck stopped by a click');
+  await until(async () => (await logLines(ctx, 'media:')).slice(sent0).includes('media:pause'), 5000, 'a "pause" sent to the player');
+  // The player does as told and says so.
+  ctx.win.send('qw:media', { ...ALBUM, status: 'paused' });
+  await until(() => ctx.js<boolean>(`__qw.summary().media.status === 'paused'`), 5000, 'the paused record on the page');
+  await click(ctx, await partPoint(ctx, 'key_play'));
+  await until(() => ctx.js<boolean>(`__qw.machine.mode === 'play'`), 5000, 'the deck playing after a click');
+  await until(async () => (await logLines(ctx, 'media:')).slice(sent0).includes('media:play'), 5000, 'a "play" sent to the player');
+
+  // The knob follows the volume, and a turn of it sends one.
+  ctx.win.send('qw:volume', { available: true, provider: 'e2e', scope: 'master', volume: 0.3 });
+  await until(async () => Math.abs((await value(ctx, 'knob_volume')) - 0.3) < 0.01, 5000, 'the knob turned to 0.3');
+  await drawn(ctx);
+  const vol0 = (await logLines(ctx, 'volume:')).length;
+  await dragPart(ctx, 'knob_volume', 0.3, 0.5, 1);
+  await until(async () => (await logLines(ctx, 'volume:')).length > vol0, 5000, 'a volume sent by turning the knob');
+  const knob = await value(ctx, 'knob_volume');
+  check(knob > 0.33, `the knob after the turn ${knob}`);
+  await ctx.mouse('mouseMove', 2, 2);
+
+  // Turned with the right button held on the body.
+  const rot0 = await ctx.js<{ yawDeg: number; pitchDeg: number }>('__qw.summary().view');
+  const b2 = await partPoint(ctx, 'QW02');
+  await drag(ctx, b2, { x: b2.x + 40, y: b2.y + 15 }, 8, 'right');
+  const rot1 = await ctx.js<{ yawDeg: number; pitchDeg: number }>('__qw.summary().view');
+  check(Math.abs(rot1.yawDeg - rot0.yawDeg) > 5 && Math.abs(rot1.pitchDeg - rot0.pitchDeg) > 1, `the view after a right drag ${JSON.stringify([rot0, rot1])}`);
+
+  // Dropped with the behaviour handle: it falls to the bottom and rests there.
+  const h = await handles(ctx);
+  await click(ctx, h.behave);
+  await until(() => ctx.js<boolean>(`__qw.on()[0].behaviour === 'drop'`), 5000, 'the deck set to drop by its handle');
+  await ctx.mouse('mouseMove', 2, 2);
+  const rest = await until(async () => {
+    const r = await ctx.js<{ ready: boolean; active: boolean; bottom: number }>('__qw.dropState()');
+    return r.ready && !r.active ? r : null;
+  }, 30_000, 'the dropped deck at rest');
+  check(rest.bottom > bh - 6 && rest.bottom <= bh + 1, `the deck rests with its bottom at ${rest.bottom}, not on the floor (${bh})`);
+  await drawn(ctx);
+  const rows = drawnRows(readPng(await shot(ctx, 'day-dropped')));
+  check(rows && rows[1] > bh - 12 && rows[0] > 60, `what is drawn after the drop spans rows ${JSON.stringify(rows)}`);
+
+  // What the restart must find again.
+  const d = await deck(ctx);
+  const place = (ctx.settings().places as Record<string, { pos: Pt | null; scale: number; behaviour: string; rot: unknown; dropQuat: unknown }>).deck;
+  check(place.behaviour === 'drop' && place.pos !== null && Array.isArray(place.dropQuat), `the stored place ${JSON.stringify(place)}`);
+  writeFileSync(state(ctx), JSON.stringify({ tape: tape1, cx: d.cx, cy: d.cy, scale: d.scale, view: rot1 }));
+
+  // Quit from the tray, as a person ends the day.
+  trayClick(ctx, 'Quit');
+  await ctx.sleep(20_000);
+  throw new Error('the app did not quit from the tray');
+}
+
+async function secondRun(ctx: TestContext): Promise<void> {
+  const was = JSON.parse(readFileSync(state(ctx), 'utf8')) as { tape: string; cx: number; cy: number; scale: number; view: { yawDeg: number; pitchDeg: number } };
+  await deckLoaded(ctx);
+  const rest = await until(async () => {
+    const r = await ctx.js<{ ready: boolean; active: boolean }>('__qw.dropState()');
+    return r.ready && !r.active ? r : null;
+  }, 30_000, 'the deck at rest after the restart');
+  const d = await deck(ctx);
+  const s = await ctx.js<{ tape: string }>('__qw.summary()');
+  ctx.log('after the restart', JSON.stringify({ was, now: { cx: d.cx, cy: d.cy, scale: d.scale, behaviour: d.behaviour, tape: s.tape }, rest }));
+  check(d.behaviour === 'drop', `the behaviour after the restart ${d.behaviour}`);
+  check(near(d.scale, was.scale, 0.5), `the size after the restart ${d.scale}, not ${was.scale}`);
+  check(near(d.cx, was.cx, 3) && near(d.cy, was.cy, 3), `the place after the restart ${d.cx},${d.cy}, not ${was.cx},${was.cy}`);
+  // The player still plays the album: its cassette comes back with the design it had.
+  ctx.win.send('qw:media', ALBUM);
+  const tape = await until(async () => {
+    const t = await ctx.js<string | null>('__qw.summary().tape');
+    return t !== s.tape ? t : null;
+  }, 20_000, 'the album\'s tape after the restart');
+  check(tape === was.tape, `the album's tape after the restart ${tape}, not ${was.tape}`);
+  await shot(ctx, 'day-restarted');
+}
+
+export default async function (ctx: TestContext): Promise<void> {
+  if ((process.env.QW_E2E_RUN ?? '1') === '1') await firstRun(ctx);
+  else await secondRun(ctx);
+}
