@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { PNG as PngType } from 'pngjs';
+import type { MenuItem } from '../../shell/platform/types';
 import { check, until, type TestContext } from './context';
 import { near } from './unit-shared';
 
@@ -56,10 +57,16 @@ export async function handles(ctx: TestContext): Promise<{ grip: Pt; behave: Pt 
 /** The page's debug log lines that begin with `prefix`. */
 export const logLines = async (ctx: TestContext, prefix: string) => (await ctx.js<string[]>('[...__qw.log]')).filter((l) => l.startsWith(prefix));
 
-/** Clicks the tray menu item with that label (the tray's own menu, as a person would). */
-export function trayClick(ctx: TestContext, label: string): void {
-  const item = (ctx.trayMenu() ?? []).find((m) => m.label === label);
-  check(item?.click, `no tray item "${label}"`);
+/** Clicks the tray menu item with that label, in the submenus named before it (as a person would). */
+export function trayClick(ctx: TestContext, ...path: string[]): void {
+  let menu = ctx.trayMenu() ?? [];
+  let item: MenuItem | undefined;
+  for (const label of path) {
+    item = menu.find((m) => m.label === label);
+    check(item, `no tray item "${label}" in ${JSON.stringify(menu.map((m) => m.label))}`);
+    menu = item.submenu ?? [];
+  }
+  check(item?.click, `the tray item "${path.join(' > ')}" does nothing`);
   item.click(item);
 }
 

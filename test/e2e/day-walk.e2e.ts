@@ -1,9 +1,11 @@
 // A user's day with the deck on one profile, through the pointer wherever a person would use the
-// mouse: it starts at its default place; an album starts playing and the cassette takes its
-// design; the keys send the player's commands; the knob follows the volume and sends it; the door
-// opens, the cassette comes out and goes back; the battery plug is pulled and seated; the deck is
-// moved, turned and resized; dropped, it falls and rests, is thrown and gathered; the app quits
-// from the tray. Run 2 starts again on the same profile: place, size, view, behaviour and tape kept.
+// mouse: it starts at its default place; it is made smaller with its grip and carried to the
+// middle; an album starts playing and the cassette takes its design; the keys send the player's
+// commands; the knob follows the volume and a turn of it sends one; it is turned; dropped with its
+// handle, it falls and rests, is thrown and rests again; everything is gathered back from the tray
+// and the app quits from the tray. Run 2 starts again on the same profile: place, size, view,
+// behaviour and the album's tape kept. (The door, cassette and plug: day-parts; a second deck:
+// day-two-decks; a pack: day-pack.)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { check, until, type TestContext } from './context';
@@ -96,11 +98,40 @@ async function firstRun(ctx: TestContext): Promise<void> {
   const rows = drawnRows(readPng(await shot(ctx, 'day-dropped')));
   check(rows && rows[1] > bh - 12 && rows[0] > 60, `what is drawn after the drop spans rows ${JSON.stringify(rows)}`);
 
+  // Picked up by the body and thrown upward: it flies, falls back and rests on the floor again.
+  const b3 = await partPoint(ctx, 'QW02');
+  await ctx.mouse('mouseMove', b3.x, b3.y);
+  await ctx.mouse('mouseDown', b3.x, b3.y);
+  for (let k = 1; k <= 6; k++) {
+    await ctx.mouse('mouseMove', b3.x - 4 * k, b3.y - 14 * k, 'left', ['down']);
+    await ctx.sleep(16);
+  }
+  await ctx.mouse('mouseUp', b3.x - 24, b3.y - 84);
+  const flying = await until(async () => {
+    const r = await ctx.js<{ active: boolean; held: boolean; speed: number; bottom: number }>('__qw.dropState()');
+    return r.active && !r.held && r.bottom < bh - 40 ? r : null;
+  }, 5000, 'the deck thrown up');
+  ctx.log('thrown', JSON.stringify(flying));
+  await ctx.mouse('mouseMove', 2, 2);
+  const again = await until(async () => {
+    const r = await ctx.js<{ ready: boolean; active: boolean; bottom: number }>('__qw.dropState()');
+    return r.ready && !r.active ? r : null;
+  }, 30_000, 'the thrown deck at rest');
+  check(again.bottom > bh - 6 && again.bottom <= bh + 1, `the thrown deck rests with its bottom at ${again.bottom}`);
+
+  // Everything gathered back from the tray.
+  trayClick(ctx, 'Gather everything back');
+  await until(async () => (await logLines(ctx, 'loose.gather')).length > 0, 5000, 'the gather reaching the deck');
+  check(!(await ctx.js<{ any: boolean }>('__qw.looseState()')).any, 'a part is still off after gathering');
+  await drawn(ctx);
+
   // What the restart must find again.
   const d = await deck(ctx);
   const place = (ctx.settings().places as Record<string, { pos: Pt | null; scale: number; behaviour: string; rot: unknown; dropQuat: unknown }>).deck;
   check(place.behaviour === 'drop' && place.pos !== null && Array.isArray(place.dropQuat), `the stored place ${JSON.stringify(place)}`);
-  writeFileSync(state(ctx), JSON.stringify({ tape: tape1, cx: d.cx, cy: d.cy, scale: d.scale, view: rot1 }));
+  // Dropped, the view is the orientation the deck came to rest in.
+  const quat = (await ctx.js<{ quat: number[] }>('__qw.dropState()')).quat;
+  writeFileSync(state(ctx), JSON.stringify({ tape: tape1, cx: d.cx, cy: d.cy, scale: d.scale, quat }));
 
   // Quit from the tray, as a person ends the day.
   trayClick(ctx, 'Quit');
@@ -109,14 +140,15 @@ async function firstRun(ctx: TestContext): Promise<void> {
 }
 
 async function secondRun(ctx: TestContext): Promise<void> {
-  const was = JSON.parse(readFileSync(state(ctx), 'utf8')) as { tape: string; cx: number; cy: number; scale: number; view: { yawDeg: number; pitchDeg: number } };
+  const was = JSON.parse(readFileSync(state(ctx), 'utf8')) as { tape: string; cx: number; cy: number; scale: number; quat: number[] };
   await deckLoaded(ctx);
   const rest = await until(async () => {
-    const r = await ctx.js<{ ready: boolean; active: boolean }>('__qw.dropState()');
+    const r = await ctx.js<{ ready: boolean; active: boolean; quat: number[] }>('__qw.dropState()');
     return r.ready && !r.active ? r : null;
   }, 30_000, 'the deck at rest after the restart');
   const d = await deck(ctx);
   const s = await ctx.js<{ tape: string }>('__qw.summary()');
+  check(rest.quat.every((q, i) => near(q, was.quat[i], 0.02)), `the view after the restart ${JSON.stringify(rest.quat)}, not ${JSON.stringify(was.quat)}`);
   ctx.log('after the restart', JSON.stringify({ was, now: { cx: d.cx, cy: d.cy, scale: d.scale, behaviour: d.behaviour, tape: s.tape }, rest }));
   check(d.behaviour === 'drop', `the behaviour after the restart ${d.behaviour}`);
   check(near(d.scale, was.scale, 0.5), `the size after the restart ${d.scale}, not ${was.scale}`);
