@@ -56,7 +56,7 @@ export default async function (ctx: TestContext): Promise<void> {
 
   // The Machines panel from the tray.
   trayClick(ctx, 'Machines', 'Get more machines…');
-  const panel = await until(() => product.panel, 5000, 'the panel window');
+  const panel = await until(() => ctx.panel?.window ?? null, 5000, 'the panel window');
   const pjs = <T = unknown>(code: string) => panel.executeJavaScript(code, true) as Promise<T>;
   await until(() => pjs<boolean>('!!(window.__panel && __panel.state)').catch(() => false), 20_000, 'the panel page rendering');
   /** The middle of an element of the panel, in its client pixels. */

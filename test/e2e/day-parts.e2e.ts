@@ -1,7 +1,7 @@
 // The day's handling of the deck's parts, by the pointer: the latch slid lets the door spring open,
 // the cassette is pulled out and put back into its well, and the battery plug is pulled out of its
 // jack and seated again.
-import { check, until, type TestContext } from './context';
+import { until, type TestContext } from './context';
 import { atRest, dragPart, fitMiddle, partPoint, value, type Pt } from './day-shared';
 import { deckLoaded, shot } from './unit-shared';
 

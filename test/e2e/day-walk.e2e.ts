@@ -1,15 +1,13 @@
 // A user's day with the deck on one profile, through the pointer wherever a person would use the
 // mouse: it starts at its default place; it is made smaller with its grip and carried to the
-// middle; an album starts playing and the cassette takes its design; the keys send the player's
-// commands; the knob follows the volume and a turn of it sends one; it is turned; dropped with its
-// handle, it falls and rests, is thrown and rests again; everything is gathered back from the tray
-// and the app quits from the tray. Run 2 starts again on the same profile: place, size, view,
-// behaviour and the album's tape kept. (The door, cassette and plug: day-parts; a second deck:
-// day-two-decks; a pack: day-pack.)
+// middle; an album is on and the cassette takes its design; it is turned; dropped with its handle,
+// it falls and rests, is thrown and rests again; everything is gathered back from the tray and the
+// app quits from the tray. Run 2 starts again on the same profile: place, size, view, behaviour
+// and the album's tape kept. (The rest of the day: day-player, day-parts, day-two-decks, day-pack.)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { check, until, type TestContext } from './context';
-import { atRest, boxDiff, click, deck, drag, drawn, drawnRows, fitMiddle, handles, logLines, nodeBox, partPoint, readPng, trayClick, value, dragPart, type Pt } from './day-shared';
+import { atRest, click, deck, drag, drawn, drawnRows, fitMiddle, handles, logLines, partPoint, readPng, trayClick, type Pt } from './day-shared';
 import { deckLoaded, near, shot } from './unit-shared';
 
 export const runs = 2;
@@ -37,45 +35,15 @@ async function firstRun(ctx: TestContext): Promise<void> {
 
   // Too large for this screen: made smaller with its grip, then carried to the middle.
   await fitMiddle(ctx);
-  // An album starts playing: the cassette changes to its design, and play follows.
+  // An album is on in the player (paused): the cassette takes its design.
   const tape0 = await ctx.js<string>('__qw.summary().tape');
-  const label = await nodeBox(ctx, 'deck', 'cassette_label_a');
-  check(label, 'no label on the cassette');
-  const before = readPng(await shot(ctx, 'day-before-album'));
-  ctx.win.send('qw:media', ALBUM);
+  ctx.win.send('qw:media', { ...ALBUM, status: 'paused' });
   const tape1 = await until(async () => {
     const t = await ctx.js<string | null>('__qw.summary().tape');
     return t && t !== tape0 ? t : null;
   }, 20_000, 'the cassette changed to the album\'s design');
-  await until(() => ctx.js<boolean>(`__qw.machine.mode === 'play' && !__qw.unit('deck').tapes.quiet`), 30_000, 'play following the player');
-  await drawn(ctx);
-  const after = readPng(await shot(ctx, 'day-album'));
-  const changed = boxDiff(before, label, after);
-  ctx.log('label change', changed.toFixed(1), 'tape', tape0, '->', tape1);
-  check(changed > 6, `the cassette's label looks the same after the album change (${changed.toFixed(1)})`);
-
-  // Stop and play, clicked: the player's commands go out.
-  const sent0 = (await logLines(ctx, 'media:')).length;
-  await click(ctx, await partPoint(ctx, 'key_stop'));
-  await until(() => ctx.js<boolean>('__qw.machine.mode === null'), 5000, 'the deck stopped by a click');
-  await until(async () => (await logLines(ctx, 'media:')).slice(sent0).includes('media:pause'), 5000, 'a "pause" sent to the player');
-  // The player does as told and says so.
-  ctx.win.send('qw:media', { ...ALBUM, status: 'paused' });
-  await until(() => ctx.js<boolean>(`__qw.summary().media.status === 'paused'`), 5000, 'the paused record on the page');
-  await click(ctx, await partPoint(ctx, 'key_play'));
-  await until(() => ctx.js<boolean>(`__qw.machine.mode === 'play'`), 5000, 'the deck playing after a click');
-  await until(async () => (await logLines(ctx, 'media:')).slice(sent0).includes('media:play'), 5000, 'a "play" sent to the player');
-
-  // The knob follows the volume, and a turn of it sends one.
-  ctx.win.send('qw:volume', { available: true, provider: 'e2e', scope: 'master', volume: 0.3 });
-  await until(async () => Math.abs((await value(ctx, 'knob_volume')) - 0.3) < 0.01, 5000, 'the knob turned to 0.3');
-  await drawn(ctx);
-  const vol0 = (await logLines(ctx, 'volume:')).length;
-  await dragPart(ctx, 'knob_volume', 0.3, 0.5, 1);
-  await until(async () => (await logLines(ctx, 'volume:')).length > vol0, 5000, 'a volume sent by turning the knob');
-  const knob = await value(ctx, 'knob_volume');
-  check(knob > 0.33, `the knob after the turn ${knob}`);
-  await ctx.mouse('mouseMove', 2, 2);
+  await until(() => ctx.js<boolean>(`!__qw.unit('deck').tapes.quiet`), 30_000, 'the tape change done');
+  await atRest(ctx, 'the page at rest after the tape change');
 
   // Turned with the right button held on the body.
   const rot0 = await ctx.js<{ yawDeg: number; pitchDeg: number }>('__qw.summary().view');

@@ -68,20 +68,9 @@ export async function place(ctx: TestContext, key: string, size: number, x: numb
   })()`);
 }
 
-/** A client point where the page's pick finds the machine's part of that parameter. */
+/** A client point where the page's pick finds the machine's part of that parameter (the machine made the focus one). */
 export async function keyAt(ctx: TestContext, key: string, param: string): Promise<{ x: number; y: number }> {
-  const p = await ctx.js<{ x: number; y: number } | null>(`(() => {
-    const u = __qw.unit(${JSON.stringify(key)});
-    const n = u && u.machine && u.machine.nodes.get(${JSON.stringify(param)});
-    if (!n) return null;
-    const o = u.stage.toClient(n, new n.position.constructor());
-    for (let r = 0; r < 30; r += 1)
-      for (let a = 0; a < 6.28; a += 0.5) {
-        const x = Math.round(o.x + r * Math.cos(a)), y = Math.round(o.y + r * Math.sin(a));
-        if (__qw.pickName(x, y) === ${JSON.stringify(param)} && __qw.whose(x, y) === ${JSON.stringify(key)}) return { x, y };
-      }
-    return null;
-  })()`);
+  const p = await ctx.js<{ x: number; y: number } | null>(`__qw.setFocus(${JSON.stringify(key)}) ? __qw.point(${JSON.stringify(param)}) : null`);
   check(p, `no point of ${key}'s ${param} found`);
   return p;
 }
