@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { makePack } from '../../tools/packs/pack-builder';
 import { check, until, type PrepareArgs, type Prepared, type TestContext } from './context';
-import { trayClick, type Pt } from './day-shared';
-import { deckLoaded, shot } from './unit-shared';
+import { boxDiff, readPng, trayClick, type Pt } from './day-shared';
+import { deckLoaded, seedSettings, shot } from './unit-shared';
 
 const ID = 'recorder';
 
@@ -26,7 +26,9 @@ function recorderPack(root: string): Uint8Array {
   ]);
 }
 
-export async function prepare({ root }: PrepareArgs): Promise<Prepared> {
+export async function prepare({ root, work }: PrepareArgs): Promise<Prepared> {
+  // The deck small, in the lower right corner: the new machine comes beside it.
+  seedSettings(work, { machine: 'deck', on: ['deck'], places: { deck: { pos: { x: 380, y: 280 }, rot: null, scale: 160 } } });
   const pack = recorderPack(root);
   const index = JSON.stringify({
     format: 1,
@@ -84,6 +86,7 @@ export default async function (ctx: TestContext): Promise<void> {
   check(audit.some((u) => u.startsWith('http://127.0.0.1:') && u.endsWith(`/${ID}.qwpack`)), `the pack was not fetched from the feed: ${JSON.stringify(audit)}`);
 
   // Its switch puts it on the overlay, where it loads and is drawn.
+  const before = readPng(await shot(ctx, 'day-pack-before'));
   await clickPanel(`${row} .switch`, 'the pack\'s switch');
   await until(() => (ctx.settings().on as string[]).includes(ID), 5000, 'the pack switched on');
   try {
@@ -93,7 +96,10 @@ export default async function (ctx: TestContext): Promise<void> {
     throw e;
   }
   await until(() => ctx.js<boolean>('!__qw.activity().running'), 60_000, 'the page at rest with the pack\'s machine');
-  await shot(ctx, 'day-pack-on');
+  const after = readPng(await shot(ctx, 'day-pack-on'));
+  const seen = boxDiff(before, [0, 0, before.width, before.height], after);
+  ctx.log('the overlay before and after the pack', seen.toFixed(2));
+  check(seen > 3, `the pack's machine is not to be seen on the overlay (mean change ${seen.toFixed(2)})`);
 
   // Switched off and removed.
   await clickPanel(`${row} .switch`, 'the pack\'s switch again');
