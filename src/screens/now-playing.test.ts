@@ -172,6 +172,10 @@ describe('putting the strip on models', () => {
     t.s.repaint();
     expect(t.s.sheetUploads).toBe(uploads + 2);
     for (const c of t.canvases.slice(-2)) expect(callsOf(c, 'drawImage').at(-2)?.args[0]).toBe(art);
+    // Given a model, only that model's sheets: two machines of one model keep their own labels.
+    const own = { width: 32, height: 32 };
+    t.s.setSheetArt('label_a', own, false, b.root);
+    expect(t.s.sheets.map((s) => s.base)).toEqual([art, own]);
   });
 
   it('a sheet whose texture was freed leaves the list and is never painted again', () => {

@@ -43,11 +43,11 @@ function cassette() {
 }
 
 function strip(names = ['cassette_label_a', 'cassette_label_b']) {
-  const arts: [string, unknown, boolean | undefined][] = [];
+  const arts: [string, unknown, boolean | undefined, unknown][] = [];
   let repaints = 0;
   const s: SkinStrip = {
     sheetNames: names,
-    setSheetArt: (name, image, repaint) => void arts.push([name, image, repaint]),
+    setSheetArt: (name, image, repaint, root) => void arts.push([name, image, repaint, root]),
     repaint: () => void repaints++,
   };
   return { s, arts, repaints: () => repaints };
@@ -115,9 +115,10 @@ describe('tape skin: applying a design', () => {
     skin.printTex.addEventListener('dispose', () => reallocated++);
     const timing = skin.apply(solid);
     expect(drawn).toEqual(['print S3 780x500', 'label A 780x500', 'label B 780x500']);
-    expect(st.arts.map(([n, img, r]) => [n, img === skin.labels[n.endsWith('a') ? 'A' : 'B'], r])).toEqual([
-      ['cassette_label_a', true, false],
-      ['cassette_label_b', true, false],
+    // Only this model's sheets: another machine of the same model keeps its own labels.
+    expect(st.arts.map(([n, img, r, root]) => [n, img === skin.labels[n.endsWith('a') ? 'A' : 'B'], r, root === c.root])).toEqual([
+      ['cassette_label_a', true, false, true],
+      ['cassette_label_b', true, false, true],
     ]);
     expect(st.repaints()).toBe(1);
     // A solid shell stays clear under the print's coat, with the solid finish's roughness.

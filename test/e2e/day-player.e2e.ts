@@ -16,6 +16,22 @@ export default async function (ctx: TestContext): Promise<void> {
   await atRest(ctx, 'the page at rest after start');
   await fitMiddle(ctx);
 
+  // The mirror-ball probe of the debug object: shown, it takes the machine's place; hidden, the
+  // machine is back as it was.
+  const deckBox = await ctx.js<[number, number, number, number]>('(() => { const o = __qw.outline(); return [o.x0, o.y0, o.x1, o.y1]; })()');
+  const plain = readPng(await shot(ctx, 'day-probe-before'));
+  const probeShown = () => ctx.js<[boolean, boolean]>(`[__qw.stage.pivot.getObjectByName('qw-probe')?.visible === true, __qw.stage.holder.visible]`);
+  await ctx.js('__qw.probe(true)');
+  check(JSON.stringify(await probeShown()) === '[true,false]', `the probe shown: ${JSON.stringify(await probeShown())}`);
+  await atRest(ctx, 'the probe drawn');
+  const ball = boxDiff(plain, deckBox, readPng(await shot(ctx, 'day-probe')));
+  await ctx.js('__qw.probe(false)');
+  check(JSON.stringify(await probeShown()) === '[false,true]', `the probe hidden: ${JSON.stringify(await probeShown())}`);
+  await atRest(ctx, 'the machine drawn again');
+  const back = boxDiff(plain, deckBox, readPng(await shot(ctx, 'day-probe-after')));
+  ctx.log('probe', ball.toFixed(1), back.toFixed(1));
+  check(ball > 6 && back < 1, `the machine under the probe changed by ${ball.toFixed(1)}, after it by ${back.toFixed(1)}`);
+
   // An album starts playing: the cassette changes to its design, and play follows.
   const tape0 = await ctx.js<string>('__qw.summary().tape');
   const label = await nodeBox(ctx, 'deck', 'cassette_label_a');
