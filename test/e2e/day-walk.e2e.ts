@@ -121,6 +121,11 @@ async function secondRun(ctx: TestContext): Promise<void> {
   check(d.behaviour === 'drop', `the behaviour after the restart ${d.behaviour}`);
   check(near(d.scale, was.scale, 0.5), `the size after the restart ${d.scale}, not ${was.scale}`);
   check(near(d.cx, was.cx, 3) && near(d.cy, was.cy, 3), `the place after the restart ${d.cx},${d.cy}, not ${was.cx},${was.cy}`);
+  // The tape is remembered: the settings file and the tray's recent tapes list it.
+  const recent = ((ctx.settings().tapes as { recent?: { code: string; title: string }[] } | undefined)?.recent ?? []).map((r) => r.code);
+  check(recent.includes(was.tape), `the stored recent tapes ${JSON.stringify(recent)} lack ${was.tape}`);
+  const listed = (ctx.trayMenu() ?? []).find((m) => m.label === 'Recent tapes')?.submenu?.map((m) => m.label) ?? [];
+  check(listed.includes(`${ALBUM.album}  ·  ${ALBUM.artist}`), `the tray's recent tapes ${JSON.stringify(listed)}`);
   // The player still plays the album: its cassette comes back with the design it had.
   ctx.win.send('qw:media', ALBUM);
   const tape = await until(async () => {
