@@ -289,6 +289,35 @@ describe('hanging, dropping and sleeping', () => {
     expect(d.cables.active).toBe(true);
     expect(c.rope.boxes).toHaveLength(2);
   });
+  it('stops once it draws the same picture: sooner on a small view than a large one, never while held', () => {
+    const settle = (viewPx: number): number => {
+      const d = deckCables({ viewPx });
+      d.cables.accel = { x: 30, y: 0, z: 0 };
+      d.cables.wake();
+      d.run(0.3);
+      d.cables.accel = { x: 0, y: 0, z: 0 };
+      let t = 0;
+      while (d.cables.active && t < 20) {
+        d.run(1 / 60);
+        t += 1 / 60;
+      }
+      return t;
+    };
+    const small = settle(120);
+    const large = settle(60_000);
+    expect(small).toBeLessThan(large);
+    expect(large).toBeGreaterThan(0.5);
+
+    const d = deckCables({ viewPx: 120 });
+    pullOut(d, 'plug_out');
+    const e = d.cables.cables[0].ends[1];
+    const at = d.client(d.world(24));
+    expect(d.cables.grab('plug_out', at.x, at.y)).toBe(true);
+    expect(e.held).toBe(true);
+    d.run(2);
+    expect(d.cables.active).toBe(true);
+    expect(d.cables.cables[0].quiet).toBeLessThanOrEqual(40);
+  });
 });
 
 describe('a squeezed cable', () => {

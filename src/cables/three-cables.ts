@@ -173,6 +173,11 @@ export function threeCableHooks(root: Object3D | null, nodes: ReadonlyMap<string
       (sm as { boundingSphere: unknown }).boundingSphere = null;
       (sm as { boundingBox: unknown }).boundingBox = null;
     },
+    pixelRatio(): number {
+      // The renderer draws at most two device pixels per client pixel.
+      const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+      return Math.min(2, typeof dpr === 'number' && dpr > 0 ? dpr : 1);
+    },
     warn,
     dispose(): void {
       for (const t of tubes) {
