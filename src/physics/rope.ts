@@ -210,7 +210,9 @@ export class Rope {
     this.flatten();
     const seg = this.segment;
     for (let it = 0; it < this.iterations; it++) {
-      if (this.bend > 0) this.bendPass(2 * seg, this.bend);
+      if (this.bend > 0) {
+        for (let i = 0; i + 2 < n; i++) this.distance(i, i + 2, 2 * seg, this.bend, true);
+      }
       for (const s of this.spans) {
         const k = Math.floor(s.k);
         if (!(k >= 1)) continue;
@@ -278,31 +280,6 @@ export class Rope {
     }
     this.boxCount = nb;
     if (this.nearBoxes.length < nb) this.nearBoxes = new Uint8Array(nb);
-  }
-
-  /** Nodes i and i + 2 pushed apart to at least `rest` (the distance constraint, inlined). */
-  private bendPass(rest: number, stiffness: number): void {
-    const { inv, pos, n } = this;
-    for (let i = 0; i + 2 < n; i++) {
-      const wi = inv[i];
-      const wj = inv[i + 2];
-      const w = wi + wj;
-      if (w === 0) continue;
-      const a = i * 3;
-      const b = a + 6;
-      const dx = pos[b] - pos[a];
-      const dy = pos[b + 1] - pos[a + 1];
-      const dz = pos[b + 2] - pos[a + 2];
-      const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      if (h < 1e-9 || h >= rest) continue;
-      const c = (((h - rest) / h) * stiffness) / w;
-      pos[a] += dx * c * wi;
-      pos[a + 1] += dy * c * wi;
-      pos[a + 2] += dz * c * wi;
-      pos[b] -= dx * c * wj;
-      pos[b + 1] -= dy * c * wj;
-      pos[b + 2] -= dz * c * wj;
-    }
   }
 
   /** Every segment brought to exactly its rest length (stiffness 1), forward and then backward. */
