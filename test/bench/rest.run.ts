@@ -54,22 +54,24 @@ export default async function (ctx: TestContext): Promise<void> {
   const atRest = () => until(() => ctx.js<boolean>('!__qw.activity().running'), 120_000, 'the page at rest');
   await atRest();
 
-  /** Captures until the loop sleeps and a second more; when did the picture last change? */
+  /** Captures until the loop has slept for 2 s; when did the picture last change, when did it sleep? */
   const settle = async (what: string, act: string): Promise<Settling> => {
     await atRest();
     let last = await page.screenshot();
     const t0 = Date.now();
     await ctx.js(act);
     let lastChange = 0;
+    // The latest fall asleep: a page that wakes again (a redraw, a timer) counts from its last one.
     let sleptAt = -1;
-    while (Date.now() - t0 < 120_000) {
+    while (Date.now() - t0 < 180_000) {
       const shot = await page.screenshot();
       const t = (Date.now() - t0) / 1000;
       if (!shot.equals(last)) lastChange = t;
       last = shot;
       const running = await ctx.js<boolean>('__qw.activity().running');
-      if (!running && sleptAt < 0) sleptAt = t;
-      if (sleptAt >= 0 && t - sleptAt > 1) break;
+      if (running) sleptAt = -1;
+      else if (sleptAt < 0) sleptAt = t;
+      if (sleptAt >= 0 && t - sleptAt > 2) break;
     }
     return { what, lastChangeS: lastChange, sleepS: sleptAt };
   };
