@@ -7,7 +7,7 @@ import type { RopeSpec } from '../machine/ropes';
 import type { MachineRig } from '../machine/rig';
 import type { RigParam } from '../machine/rig-types';
 import { Rope, readRopeOptions, type RopeBox, type RopePlane, type RopeSpan, type Vec3Tuple } from '../physics/rope';
-import { ShownRest } from '../physics/shown-rest';
+import { ShownRest, metresPerDrawnPx } from '../physics/shown-rest';
 import { type Vec3, conjugate, quat, rotate, vec3 } from '../physics/vec';
 import { arcPoints } from './arc';
 import {
@@ -295,8 +295,7 @@ export class Cables<N extends CableNode = CableNode> {
     const { viewPx, worldSize, resolutionScale } = this.hooks.view;
     const w = this.rootWorld;
     const scale = Math.hypot(w[0], w[1], w[2]);
-    const px = viewPx * (finite(resolutionScale) && resolutionScale > 0 ? resolutionScale : 1) * (this.hooks.pixelRatio?.() ?? 1);
-    return finite(px) && px > 0 && scale > 0 ? worldSize / px / scale : 0;
+    return scale > 0 ? metresPerDrawnPx(worldSize, viewPx, resolutionScale, this.hooks.pixelRatio?.() ?? 1) / scale : 0;
   }
 
   wake(): void {

@@ -48,3 +48,15 @@ export class ShownRest {
     return this.frames >= STILL_FRAMES && this.seconds >= STILL_S;
   }
 }
+
+/** Device pixels per client pixel as the renderer draws them (at most two); 1 outside a page. */
+export function drawnPixelRatio(): number {
+  const dpr = (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+  return Math.min(2, typeof dpr === 'number' && dpr > 0 ? dpr : 1);
+}
+
+/** Metres of one drawn pixel of a view `viewPx` client pixels wide showing `worldSize` metres. */
+export function metresPerDrawnPx(worldSize: number, viewPx: number, resolutionScale = 1, pixelRatio = drawnPixelRatio()): number {
+  const px = viewPx * (Number.isFinite(resolutionScale) && resolutionScale > 0 ? resolutionScale : 1) * pixelRatio;
+  return Number.isFinite(px) && px > 0 && Number.isFinite(worldSize) && worldSize > 0 ? worldSize / px : 0;
+}
