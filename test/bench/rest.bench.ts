@@ -9,5 +9,8 @@ for (const s of r.settling) {
   const gap = s.sleepS - s.lastChangeS;
   console.log(`after ${s.what.padEnd(14)} last pixel change ${s.lastChangeS.toFixed(1)} s, asleep at ${s.sleepS.toFixed(1)} s: ${gap.toFixed(1)} s from the last change to sleep (goal: at most 2)`);
 }
-console.log(`idle CPU over ${r.windowS} s, audio ${r.audio}: page renderer ${r.pagePct.toFixed(1)} %, bare page ${r.barePct.toFixed(1)} %: ${(r.pagePct - r.barePct).toFixed(1)} points above (goal: within 1)`);
-console.log(`a bare page with a running silent audio context: ${r.bareRunningPct.toFixed(1)} % (the page at rest against it: ${(r.pagePct / Math.max(0.1, r.bareRunningPct)).toFixed(2)}×)`);
+const row = (label: string, c: RestFigures['dozed']) =>
+  console.log(`${label}: page renderer ${c.pagePct.toFixed(1)} %, bare page ${c.barePct.toFixed(1)} % (${(c.pagePct - c.barePct).toFixed(1)} points above), the whole browser ${c.browserPct.toFixed(1)} %`);
+row(`at rest, audio ${r.dozedState} (goal: within 1 point)`, r.dozed);
+row('at rest, both audio contexts running', r.running);
+console.log(`the doze saves the browser ${(r.running.browserPct - r.dozed.browserPct).toFixed(1)} points (${(r.dozed.browserPct / Math.max(0.1, r.running.browserPct)).toFixed(2)}× of its CPU with the audio running)`);

@@ -16,34 +16,56 @@ export interface Settling {
   sleepS: number;
 }
 
-export interface RestFigures {
-  settling: Settling[];
-  /** Percent of one core over the window. */
+export interface CpuReading {
+  /** Percent of one core over the window: the page's renderer, the bare page's, every process of the browser. */
   pagePct: number;
   barePct: number;
-  /** The page's audio context while measured, and the bare page's. */
-  audio: string;
-  bareRunningPct: number;
+  browserPct: number;
+}
+
+export interface RestFigures {
+  settling: Settling[];
+  /** The page dozed (its audio context suspended, the bare page's too). */
+  dozed: CpuReading;
+  /** Both audio contexts running, the page still at rest. */
+  running: CpuReading;
+  dozedState: string;
   windowS: number;
 }
 
 // Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux).
 const TICK = 100;
 const cpuTicks = (pid: number): number => {
-  const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
-  return Number(rest[11]) + Number(rest[12]);
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return Number(rest[11]) + Number(rest[12]);
+  } catch {
+    return 0;
+  }
 };
-const renderers = (): Set<number> => {
-  const out = new Set<number>();
+const parentOf = (pid: number): number => {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(f.slice(f.lastIndexOf(')') + 2).split(' ')[1]);
+};
+/** The processes under `top`, itself included. */
+const treeOf = (top: number): number[] => {
+  const kids = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('--type=renderer')) out.add(Number(d));
+      const p = parentOf(Number(d));
+      kids.set(p, [...(kids.get(p) ?? []), Number(d)]);
     } catch {
       // gone
     }
   }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const k of kids.get(p) ?? []) walk(k);
+  };
+  walk(top);
   return out;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -101,30 +123,42 @@ export default async function (ctx: TestContext): Promise<void> {
   );
   settling.push(await settle('a drop', `__qw.setBehaviour('drop')`));
 
-  // At rest, past the audio context's doze.
+  // At rest, past the audio context's doze. The browser is the host's child that the renderer
+  // descends from.
   await atRest();
-  await sleep(3000);
+  await sleep(4000);
   const { pid } = await pageMemory(page);
+  let browser = pid;
+  while (parentOf(browser) !== process.pid && parentOf(browser) > 1) browser = parentOf(browser);
   const windowS = 10;
   const measure = async (pids: number[]): Promise<number[]> => {
     const a = pids.map(cpuTicks);
     await sleep(windowS * 1000);
     return pids.map((p, i) => ((cpuTicks(p) - a[i]) / TICK / windowS) * 100);
   };
-  const audio = await ctx.js<string>('__qw.bus.ctx.state');
-  const before = renderers();
+  const reading = async (bare: number): Promise<CpuReading> => {
+    const all = treeOf(browser);
+    const r = await measure([pid, bare, ...all]);
+    return { pagePct: r[0], barePct: r[1], browserPct: r.slice(2).reduce((x, y) => x + y, 0) };
+  };
+  const dozedState = await ctx.js<string>('__qw.bus.ctx.state');
+
+  // The bare page: its renderer is the one that works while it spins.
   const bare = await page.context().newPage();
   await bare.setContent('<title>bare</title>');
-  await bare.evaluate(`(async () => { window.ac = new AudioContext({ latencyHint: 'interactive' }); if (${JSON.stringify(audio)} !== 'running') await ac.suspend(); else await ac.resume(); })()`);
-  await sleep(500);
-  const barePid = [...renderers()].find((p) => !before.has(p));
-  if (barePid === undefined) throw new Error('no renderer of its own for the bare page');
+  const all = treeOf(browser).filter((p) => p !== pid);
+  const t0 = all.map(cpuTicks);
+  await bare.evaluate('(() => { const end = Date.now() + 1500; while (Date.now() < end); })()');
+  const barePid = all[all.map((p, i) => cpuTicks(p) - t0[i]).reduce((best, v, i, xs) => (v > xs[best] ? i : best), 0)];
+  await bare.evaluate(`(async () => { window.ac = new AudioContext({ latencyHint: 'interactive' }); await ac.suspend(); })()`);
   await sleep(2000);
-  const [pagePct, barePct] = await measure([pid, barePid]);
-  await bare.evaluate(`ac.resume()`);
-  await sleep(1000);
-  const [bareRunningPct] = await measure([barePid]);
+  const dozed = await reading(barePid);
+
+  await bare.evaluate('ac.resume()');
+  await ctx.js('__qw.bus.dozing = false, __qw.bus.ctx.resume()');
+  await sleep(2000);
+  const running = await reading(barePid);
   await bare.close();
-  const out: RestFigures = { settling, pagePct, barePct, audio, bareRunningPct, windowS };
+  const out: RestFigures = { settling, dozed, running, dozedState, windowS };
   writeFileSync(join(process.env.QW_TEST_OUT ?? '.', 'rest.json'), JSON.stringify(out));
 }
