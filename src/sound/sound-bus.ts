@@ -87,6 +87,8 @@ export class SoundBus {
   // The page's bus: its units' buses, the audio time when the last one-shot ends, and dozing.
   private readonly children = new Set<SoundBus>();
   private busyUntil = 0;
+  /** Sources that repeat until stopped. */
+  private repeating = 0;
   private dozeTimer: unknown = null;
   /** The context was suspended by a doze (and not yet resumed). */
   dozing = false;
@@ -236,8 +238,9 @@ export class SoundBus {
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
     // A source started on a suspended clock begins when it runs again: nothing is cut off.
     const r = num(rate, 1);
-    const ends = loop ? Infinity : this.ctx.currentTime + buf.duration / (r > 0.05 ? r : 0.05);
-    if (ends > page.busyUntil) page.busyUntil = ends;
+    const ends = this.ctx.currentTime + buf.duration / (r > 0.05 ? r : 0.05);
+    if (loop) page.repeating++;
+    else if (ends > page.busyUntil) page.busyUntil = ends;
     const recorded = this.recorded.has(name);
     const sounds = this.manifest?.sounds;
     const g = this.ctx.createGain();
@@ -255,7 +258,7 @@ export class SoundBus {
     source.onended = () => {
       this.sounding.get(name)?.delete(source);
       g.disconnect();
-      if (loop) page.busyUntil = this.ctx.currentTime;
+      if (loop) page.repeating--;
     };
     source.start();
   }
@@ -336,7 +339,7 @@ export class SoundBus {
       this.dozeTimer = null;
       if (this.ctx.state !== 'running' || busy()) return;
       if ([...this.children].some((c) => c.loud)) return;
-      const left = this.busyUntil - this.ctx.currentTime;
+      const left = this.repeating > 0 ? Infinity : this.busyUntil - this.ctx.currentTime;
       if (left > 0) {
         this.dozeTimer = this.env.setTimer(check, Math.min(60_000, left * 1000 + DOZE_AFTER_MS));
         return;
