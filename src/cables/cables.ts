@@ -195,6 +195,11 @@ export class Cables<N extends CableNode = CableNode> {
       rope.set(arcPoints(v3(a.exit), unit(a.dir), v3(b.exit), unit(b.dir), rope.length, n));
     }
     rope.boxes = this.makeBoxes(spec, []);
+    // Settled under the gravity and inside the planes of the machine's pose at build, so that it
+    // does not swing to them in its first frames.
+    this.frameForces();
+    rope.gravity = [this.gravity[0], this.gravity[1], this.gravity[2]];
+    rope.planes = this.planes;
     this.pinEnds(cable);
     for (let i = 0; i < SETTLE_STEPS; i++) rope.step(CABLE_STEP);
     this.pose(cable);
