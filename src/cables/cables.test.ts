@@ -79,6 +79,16 @@ describe('building', () => {
     expect(new Vector3(bottom.mouthLocal.x, bottom.mouthLocal.y, bottom.mouthLocal.z).distanceTo(new Vector3(-0.1061, 0.014, -0.011))).toBeLessThan(1e-9);
   });
 
+  it('settles on a turned machine under the gravity that machine feels, so it starts at rest', () => {
+    const d = deckCables({ turn: [0.9, 0.4], viewPx: 60_000 });
+    const c = d.cables.cables[0];
+    const start = Float64Array.from(c.rope.pos);
+    d.run(0.25);
+    let most = 0;
+    for (let i = 0; i < start.length; i++) most = Math.max(most, Math.abs(c.rope.pos[i] - start[i]));
+    expect(most).toBeLessThan(0.001);
+  });
+
   it('leaves out a cable with a missing bone or plug, with its warning, builds the others, and arcs wrong point lists', () => {
     const d = deckCables({
       specs: ([s]) => [
