@@ -210,14 +210,11 @@ export class Rope {
     this.flatten();
     const seg = this.segment;
     for (let it = 0; it < this.iterations; it++) {
-      if (this.bend > 0) {
-        for (let i = 0; i + 2 < n; i++) this.distance(i, i + 2, 2 * seg, this.bend, true);
-      }
+      if (this.bend > 0) this.pushApart(2, 2 * seg, this.bend, 0, n - 2);
       for (const s of this.spans) {
         const k = Math.floor(s.k);
         if (!(k >= 1)) continue;
-        const end = Math.min(n - k, s.to ?? n);
-        for (let i = Math.max(0, s.from ?? 0); i < end; i++) this.distance(i, i + k, s.min, s.stiff, true);
+        this.pushApart(k, s.min, s.stiff, Math.max(0, s.from ?? 0), Math.min(n - k, s.to ?? n));
       }
       this.sweeps();
       this.collide(dt, this.squeezed);
@@ -312,26 +309,33 @@ export class Rope {
     }
   }
 
-  private distance(i: number, j: number, rest: number, stiffness: number, pushOnly: boolean): void {
+  /**
+   * For from ≤ i < to, nodes i and i + k pushed apart to at least `rest` with `stiffness` (the
+   * distance constraint, push-only): 1. w = inv(i) + inv(i + k), nothing when 0; 2. nothing when
+   * the nodes coincide or lie at least `rest` apart; 3. each moves by its share of the shortfall.
+   */
+  private pushApart(k: number, rest: number, stiffness: number, from: number, to: number): void {
     const { inv, pos } = this;
-    const wi = inv[i];
-    const wj = inv[j];
-    const w = wi + wj;
-    if (w === 0) return;
-    const a = i * 3;
-    const b = j * 3;
-    const dx = pos[b] - pos[a];
-    const dy = pos[b + 1] - pos[a + 1];
-    const dz = pos[b + 2] - pos[a + 2];
-    const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    if (h < 1e-9 || (pushOnly && h >= rest)) return;
-    const c = (((h - rest) / h) * stiffness) / w;
-    pos[a] += dx * c * wi;
-    pos[a + 1] += dy * c * wi;
-    pos[a + 2] += dz * c * wi;
-    pos[b] -= dx * c * wj;
-    pos[b + 1] -= dy * c * wj;
-    pos[b + 2] -= dz * c * wj;
+    for (let i = from; i < to; i++) {
+      const wi = inv[i];
+      const wj = inv[i + k];
+      const w = wi + wj;
+      if (w === 0) continue;
+      const a = i * 3;
+      const b = (i + k) * 3;
+      const dx = pos[b] - pos[a];
+      const dy = pos[b + 1] - pos[a + 1];
+      const dz = pos[b + 2] - pos[a + 2];
+      const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (h < 1e-9 || h >= rest) continue;
+      const c = (((h - rest) / h) * stiffness) / w;
+      pos[a] += dx * c * wi;
+      pos[a + 1] += dy * c * wi;
+      pos[a + 2] += dz * c * wi;
+      pos[b] -= dx * c * wj;
+      pos[b + 1] -= dy * c * wj;
+      pos[b + 2] -= dz * c * wj;
+    }
   }
 
   private collide(dt: number, ignoreBoxes: boolean): void {
