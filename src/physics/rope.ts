@@ -210,11 +210,11 @@ export class Rope {
     this.flatten();
     const seg = this.segment;
     for (let it = 0; it < this.iterations; it++) {
-      if (this.bend > 0) this.pushApart(2, 2 * seg, this.bend, 0, n - 2);
+      if (this.bend > 0) this.pass(2, 2 * seg, this.bend, 0, n - 2, true, false);
       for (const s of this.spans) {
         const k = Math.floor(s.k);
         if (!(k >= 1)) continue;
-        this.pushApart(k, s.min, s.stiff, Math.max(0, s.from ?? 0), Math.min(n - k, s.to ?? n));
+        this.pass(k, s.min, s.stiff, Math.max(0, s.from ?? 0), Math.min(n - k, s.to ?? n), true, false);
       }
       this.sweeps();
       this.collide(dt, this.squeezed);
@@ -281,42 +281,20 @@ export class Rope {
 
   /** Every segment brought to exactly its rest length (stiffness 1), forward and then backward. */
   private sweeps(): void {
-    const { inv, pos, n } = this;
-    const rest = this.segment;
-    for (let pass = 0; pass < 2; pass++) {
-      const back = pass === 1;
-      for (let s = 0; s + 1 < n; s++) {
-        const i = back ? n - 2 - s : s;
-        const wi = inv[i];
-        const wj = inv[i + 1];
-        const w = wi + wj;
-        if (w === 0) continue;
-        const a = i * 3;
-        const b = a + 3;
-        const dx = pos[b] - pos[a];
-        const dy = pos[b + 1] - pos[a + 1];
-        const dz = pos[b + 2] - pos[a + 2];
-        const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
-        if (h < 1e-9) continue;
-        const c = (h - rest) / h / w;
-        pos[a] += dx * c * wi;
-        pos[a + 1] += dy * c * wi;
-        pos[a + 2] += dz * c * wi;
-        pos[b] -= dx * c * wj;
-        pos[b + 1] -= dy * c * wj;
-        pos[b + 2] -= dz * c * wj;
-      }
-    }
+    const n = this.n;
+    this.pass(1, this.segment, 1, 0, n - 1, false, false);
+    this.pass(1, this.segment, 1, 0, n - 1, false, true);
   }
 
   /**
-   * For from ≤ i < to, nodes i and i + k pushed apart to at least `rest` with `stiffness` (the
-   * distance constraint, push-only): 1. w = inv(i) + inv(i + k), nothing when 0; 2. nothing when
-   * the nodes coincide or lie at least `rest` apart; 3. each moves by its share of the shortfall.
+   * The distance constraint for from ≤ i < to (rising, or falling when `backward`) between nodes
+   * i and i + k, inline: w = inv(i) + inv(i + k), nothing when 0; nothing when the nodes coincide,
+   * or, when `pushOnly`, when they lie at least `rest` apart; else each moves by its share.
    */
-  private pushApart(k: number, rest: number, stiffness: number, from: number, to: number): void {
+  private pass(k: number, rest: number, stiffness: number, from: number, to: number, pushOnly: boolean, backward: boolean): void {
     const { inv, pos } = this;
-    for (let i = from; i < to; i++) {
+    for (let s = from; s < to; s++) {
+      const i = backward ? to - 1 - (s - from) : s;
       const wi = inv[i];
       const wj = inv[i + k];
       const w = wi + wj;
@@ -327,7 +305,7 @@ export class Rope {
       const dy = pos[b + 1] - pos[a + 1];
       const dz = pos[b + 2] - pos[a + 2];
       const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      if (h < 1e-9 || h >= rest) continue;
+      if (h < 1e-9 || (pushOnly && h >= rest)) continue;
       const c = (((h - rest) / h) * stiffness) / w;
       pos[a] += dx * c * wi;
       pos[a + 1] += dy * c * wi;
