@@ -330,19 +330,19 @@ export class Rope {
     for (let i = 0; i < n; i++) {
       if (inv[i] === 0) continue;
       const o = i * 3;
+      let x = pos[o], y = pos[o + 1], z = pos[o + 2];
       for (let k = 0; k < np * 4; k += 4) {
         const nx = P[k], ny = P[k + 1], nz = P[k + 2];
-        const s = nx * pos[o] + ny * pos[o + 1] + nz * pos[o + 2] + P[k + 3] - r;
+        const s = nx * x + ny * y + nz * z + P[k + 3] - r;
         if (s < 0) {
           this.onPlane++;
-          pos[o] -= nx * s;
-          pos[o + 1] -= ny * s;
-          pos[o + 2] -= nz * s;
+          pos[o] = x -= nx * s;
+          pos[o + 1] = y -= ny * s;
+          pos[o + 2] = z -= nz * s;
           this.contact(o, nx, ny, nz, dt);
         }
       }
       if (nb === 0 || noCollide[i]) continue;
-      const x = pos[o], y = pos[o + 1], z = pos[o + 2];
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
