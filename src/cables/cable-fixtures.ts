@@ -112,6 +112,8 @@ export interface DeckCablesOptions {
   specs?: (specs: RopeSpec[]) => RopeSpec[];
   /** Changes the model before the rig is made. */
   model?: (root: Group) => void;
+  /** The stage's turn (yaw, pitch, radians) before the cables are made. */
+  turn?: [number, number];
 }
 
 export function deckCables(opts: DeckCablesOptions = {}): DeckCables {
@@ -125,6 +127,7 @@ export function deckCables(opts: DeckCablesOptions = {}): DeckCables {
   const stage = new Stage(quietGfx());
   stage.setMachine(root);
   stage.viewPx = opts.viewPx ?? 600;
+  if (opts.turn) stage.setRotation(opts.turn[0], opts.turn[1]);
   stage.world.updateMatrixWorld(true);
   let specs = ropeSpecs(info, manifest, emptyReport(), { warn });
   if (opts.specs) specs = opts.specs(specs);

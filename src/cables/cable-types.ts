@@ -3,6 +3,7 @@
 import type { RopeSpec } from '../machine/ropes';
 import type { RigParam } from '../machine/rig-types';
 import type { Rope, RopeBox, Vec3Tuple } from '../physics/rope';
+import type { ShownRest } from '../physics/shown-rest';
 import type { Quat, Vec3 } from '../physics/vec';
 import type { CableNode, Mat4 } from './frames';
 
@@ -15,6 +16,8 @@ export interface CableView {
   readonly cy: number;
   readonly viewPx: number;
   readonly worldSize: number;
+  /** The share of the view's pixels that are drawn (the draw governor lowers it); 1 when absent. */
+  readonly resolutionScale?: number;
 }
 
 export interface CableRay {
@@ -51,6 +54,8 @@ export interface CableHooks<N extends CableNode> {
   tube(spec: RopeSpec): { bones: N[]; mesh: N } | null;
   /** After a cable's bones were written: the mesh follows them. */
   posed(mesh: N | null, bones: readonly N[]): void;
+  /** Device pixels per client pixel; 1 when absent. */
+  pixelRatio?(): number;
   warn(message: string): void;
   /** Frees what `tube` made. */
   dispose?(): void;
@@ -111,6 +116,8 @@ export interface BuiltCable<N extends CableNode = CableNode> {
   parent0Inv: Mat4;
   /** Snap distance in metres. */
   snapM: number;
+  /** How long the rope has looked still on the screen. */
+  shown: ShownRest;
 }
 
 export interface CableHold<N extends CableNode = CableNode> {

@@ -1,6 +1,6 @@
 // CPU time of the deck's cable per 1/60 s frame (4 steps of 1/240 s, the bones and plugs written,
 // the skeleton updated), awake with a plug in the hand moving, and asleep. Goal while awake:
-// under 1 ms a frame; asleep, next to nothing.
+// under 2 % of a 60 Hz frame; asleep, next to nothing.
 import { Vector3 } from 'three';
 import { deckCables } from './cable-fixtures';
 

@@ -79,6 +79,16 @@ describe('building', () => {
     expect(new Vector3(bottom.mouthLocal.x, bottom.mouthLocal.y, bottom.mouthLocal.z).distanceTo(new Vector3(-0.1061, 0.014, -0.011))).toBeLessThan(1e-9);
   });
 
+  it('settles on a turned machine under the gravity that machine feels, so it starts at rest', () => {
+    const d = deckCables({ turn: [0.9, 0.4], viewPx: 60_000 });
+    const c = d.cables.cables[0];
+    const start = Float64Array.from(c.rope.pos);
+    d.run(0.25);
+    let most = 0;
+    for (let i = 0; i < start.length; i++) most = Math.max(most, Math.abs(c.rope.pos[i] - start[i]));
+    expect(most).toBeLessThan(0.001);
+  });
+
   it('leaves out a cable with a missing bone or plug, with its warning, builds the others, and arcs wrong point lists', () => {
     const d = deckCables({
       specs: ([s]) => [
@@ -288,6 +298,35 @@ describe('hanging, dropping and sleeping', () => {
     d.cables.rebox('cable', ['battery_pack', 'battery_cap', 'battery_panels']);
     expect(d.cables.active).toBe(true);
     expect(c.rope.boxes).toHaveLength(2);
+  });
+  it('stops once it draws the same picture: sooner on a small view than a large one, never while held', () => {
+    const settle = (viewPx: number): number => {
+      const d = deckCables({ viewPx });
+      d.cables.accel = { x: 30, y: 0, z: 0 };
+      d.cables.wake();
+      d.run(0.3);
+      d.cables.accel = { x: 0, y: 0, z: 0 };
+      let t = 0;
+      while (d.cables.active && t < 20) {
+        d.run(1 / 60);
+        t += 1 / 60;
+      }
+      return t;
+    };
+    const small = settle(120);
+    const large = settle(60_000);
+    expect(small).toBeLessThan(large);
+    expect(large).toBeGreaterThan(0.5);
+
+    const d = deckCables({ viewPx: 120 });
+    pullOut(d, 'plug_out');
+    const e = d.cables.cables[0].ends[1];
+    const at = d.client(d.world(24));
+    expect(d.cables.grab('plug_out', at.x, at.y)).toBe(true);
+    expect(e.held).toBe(true);
+    d.run(2);
+    expect(d.cables.active).toBe(true);
+    expect(d.cables.cables[0].quiet).toBeLessThanOrEqual(40);
   });
 });
 

@@ -7,6 +7,7 @@ import type { RopeSpec } from '../machine/ropes';
 import type { MachineRig } from '../machine/rig';
 import type { RigParam } from '../machine/rig-types';
 import { Rope, readRopeOptions, type RopeBox, type RopePlane, type RopeSpan, type Vec3Tuple } from '../physics/rope';
+import { ShownRest, metresPerDrawnPx } from '../physics/shown-rest';
 import { type Vec3, conjugate, quat, rotate, vec3 } from '../physics/vec';
 import { arcPoints } from './arc';
 import {
@@ -183,6 +184,7 @@ export class Cables<N extends CableNode = CableNode> {
       parent0Quat,
       parent0Inv: invert(mat4(), parent0),
       snapM: (finite(spec.snap_mm) && spec.snap_mm > 0 ? spec.snap_mm : DEFAULT_SNAP_MM) / 1000,
+      shown: new ShownRest(n),
     };
 
     const pts = spec.points;
@@ -193,10 +195,16 @@ export class Cables<N extends CableNode = CableNode> {
       rope.set(arcPoints(v3(a.exit), unit(a.dir), v3(b.exit), unit(b.dir), rope.length, n));
     }
     rope.boxes = this.makeBoxes(spec, []);
+    // Settled under the gravity and inside the planes of the machine's pose at build, so that it
+    // does not swing to them in its first frames.
+    this.frameForces();
+    rope.gravity = [this.gravity[0], this.gravity[1], this.gravity[2]];
+    rope.planes = this.planes;
     this.pinEnds(cable);
     for (let i = 0; i < SETTLE_STEPS; i++) rope.step(CABLE_STEP);
     this.pose(cable);
     cable.snap.set(rope.pos);
+    cable.shown.reset(rope.pos);
     return cable;
   }
 
@@ -284,6 +292,15 @@ export class Cables<N extends CableNode = CableNode> {
     c.woken = 0;
     c.snapAge = 0;
     c.calm = 0;
+    c.shown.reset(c.rope.pos);
+  }
+
+  /** The size of one drawn pixel in the root's frame, at the stage's size and resolution. */
+  private metresPerPx(): number {
+    const { viewPx, worldSize, resolutionScale } = this.hooks.view;
+    const w = this.rootWorld;
+    const scale = Math.hypot(w[0], w[1], w[2]);
+    return scale > 0 ? metresPerDrawnPx(worldSize, viewPx, resolutionScale, this.hooks.pixelRatio?.() ?? 1) / scale : 0;
   }
 
   wake(): void {
@@ -383,6 +400,7 @@ export class Cables<N extends CableNode = CableNode> {
     this.acc = Math.max(0, this.acc - k * CABLE_STEP);
     const anyHeld = this.holding !== null;
     const floor = this.floorNow();
+    const mpp = this.metresPerPx();
     let moved = false;
 
     for (const c of this.cables) {
@@ -442,6 +460,9 @@ export class Cables<N extends CableNode = CableNode> {
       } else {
         c.calm = 0;
       }
+      // What the solver still settles, no one sees: a rope that draws the same picture stops.
+      if (held) c.shown.reset(rope.pos);
+      else if (c.quiet <= SLEEP_AFTER && k > 0 && c.shown.still(rope.pos, d, mpp, rope.hit)) this.stop(c);
       if (c.quiet <= SLEEP_AFTER) moved = true;
     }
     this.active = moved || this.holding !== null;

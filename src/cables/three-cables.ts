@@ -23,6 +23,7 @@ import {
 import type { RopeSpec } from '../machine/ropes';
 import type { MachineRig } from '../machine/rig';
 import type { RopeBox } from '../physics/rope';
+import { drawnPixelRatio } from '../physics/shown-rest';
 import type { Vec3 } from '../physics/vec';
 import type { CableHooks, CableRay, CableView, ClientPoint } from './cable-types';
 import { Cables } from './cables';
@@ -173,6 +174,7 @@ export function threeCableHooks(root: Object3D | null, nodes: ReadonlyMap<string
       (sm as { boundingSphere: unknown }).boundingSphere = null;
       (sm as { boundingBox: unknown }).boundingBox = null;
     },
+    pixelRatio: drawnPixelRatio,
     warn,
     dispose(): void {
       for (const t of tubes) {

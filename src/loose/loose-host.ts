@@ -30,6 +30,8 @@ export interface LooseRig {
 export interface LooseStage {
   readonly viewPx: number;
   readonly worldSize: number;
+  /** The share of the view's pixels that are drawn; 1 when absent. */
+  readonly resolutionScale?: number;
   readonly cx: number;
   readonly cy: number;
   /** Where a loose part's group is added. */

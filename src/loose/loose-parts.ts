@@ -12,6 +12,7 @@ import type { LooseHost, LooseOptions, LooseParam } from './loose-host';
 import { isFree, nearPath, requiresHold, rollDeg, scaledBoxes, type PathPoint } from './records';
 import { buildRigid, dress, heldDef, lift, lower, poseInWorld, syncRigid, type LooseRigid } from './rigid-part';
 import { buildStrap, dropExtra, addExtra, frameOf, placeStrap, putStrapBack, takeStrapOff, writeStrap, type LooseStrap } from './strap-part';
+import { metresPerDrawnPx } from '../physics/shown-rest';
 import { STRAP_STEP, advanceSim, asleep, grabSim, moveSim, releaseSim, restSim, rescaleSim, shownAt, wakeSim } from './strap-sim';
 
 export type { LooseRigid } from './rigid-part';
@@ -374,7 +375,8 @@ export class LooseParts {
     if (!a.ran) return false;
     if (a.impact > 0) env.impact(a.impact, s.sound.hitGain, s.sound.pitch);
     writeStrap(env, s, dt);
-    return restSim(sim, dt);
+    // Drop-world metres are the stage's: the unit's pixels per metre are its view's.
+    return restSim(sim, dt, metresPerDrawnPx(env.stage.worldSize, env.stage.viewPx, env.stage.resolutionScale));
   }
 
   // ---- the pointer ------------------------------------------------------------------------------

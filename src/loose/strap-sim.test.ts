@@ -15,10 +15,10 @@ function straight(len = 0.15, pts = 20, x0 = 0.2, y0 = -0.2): number[] {
   return out;
 }
 
-function run(sim: StrapSim, seconds: number, room = ROOM, each?: () => void): number {
+function run(sim: StrapSim, seconds: number, room = ROOM, each?: () => void, metresPerPx = 0): number {
   let t = 0;
   for (; t < seconds; t += FRAME) {
-    const r = stepSim(sim, FRAME, STEPS, room, t);
+    const r = stepSim(sim, FRAME, STEPS, room, t, metresPerPx);
     each?.();
     if (!r.moving) break;
   }
@@ -68,6 +68,15 @@ describe('a loose strap', () => {
     expect(low).toBeLessThan(-ROOM.height + 0.01);
     // Asleep, it costs nothing and reports no motion.
     expect(stepSim(sim, FRAME, STEPS, ROOM, 100).moving).toBe(false);
+  });
+
+  it('stops sooner once it draws the same picture on a coarse view, and not while held', () => {
+    const spec = run(makeStrapSim(straight(), 35, 0.018, 0, 0), 20);
+    const coarse = run(makeStrapSim(straight(), 35, 0.018, 0, 0), 20, ROOM, undefined, 0.002);
+    expect(coarse).toBeLessThan(spec);
+    const held = makeStrapSim(straight(), 35, 0.018, 0, 0);
+    grabSim(held, held.rope.pos[0], held.rope.pos[1]);
+    expect(run(held, 2, ROOM, undefined, 0.01)).toBeGreaterThanOrEqual(2 - FRAME);
   });
 
   it('has no gravity while the unit floats', () => {

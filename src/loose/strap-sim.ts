@@ -2,6 +2,7 @@
 // (a thin slab facing the viewer, turned by a fixed tilt about a pivot and lifted clear of the
 // floor), where its bones go along a smooth curve through the nodes, how it is held, stepped and
 // put to sleep. Pure: drop-world metres (x right, y up, origin at the overlay's top-left corner).
+import { ShownRest } from '../physics/shown-rest';
 import { Rope, type RopePlane, type RopeSpan } from '../physics/rope';
 import { mulQuat, quat, quatFromRotation, rotate, type Quat, type Vec3 } from '../physics/vec';
 
@@ -84,6 +85,8 @@ export interface StrapSim {
   reach: number;
   /** Half the shown strap's x or y spread from its centre, its width added, metres. */
   spread: number;
+  /** How long the strap has looked still on the screen. */
+  seen: ShownRest;
 }
 
 /**
@@ -138,6 +141,7 @@ export function makeStrapSim(points: ArrayLike<number>, nodes: number, width: nu
     near: 0,
     lastHit: -Infinity,
     centre: { x: 0, y: 0 },
+    seen: new ShownRest(n),
     reach: 0.05,
     spread: 0,
   };
@@ -338,6 +342,7 @@ export function grabSim(sim: StrapSim, px: number, py: number): number {
   sim.lift = 0;
   sim.quiet = 0;
   sim.calm = 0;
+  sim.seen.reset(sim.rope.pos);
   return best;
 }
 
@@ -347,6 +352,7 @@ export function moveSim(sim: StrapSim, px: number, py: number): void {
   sim.rope.hold(sim.pinned, px + sim.grabOff.x, py + sim.grabOff.y, sim.grabOff.z);
   sim.quiet = 0;
   sim.calm = 0;
+  sim.seen.reset(sim.rope.pos);
 }
 
 export function releaseSim(sim: StrapSim): void {
@@ -357,6 +363,7 @@ export function releaseSim(sim: StrapSim): void {
 export function wakeSim(sim: StrapSim): void {
   sim.quiet = 0;
   sim.calm = 0;
+  sim.seen.reset(sim.rope.pos);
 }
 
 export const asleep = (sim: StrapSim): boolean => sim.quiet > 30;
@@ -440,10 +447,16 @@ export function advanceSim(sim: StrapSim, dt: number, steps: number, room: Strap
   return { ran: true, impact };
 }
 
-/** The sleep rules after the strap was placed: quiet frames, calm seconds, the half-second snapshot. True while it moves or is held. */
-export function restSim(sim: StrapSim, dt: number): boolean {
+/**
+ * The sleep rules after the strap was placed: quiet frames, calm seconds, the half-second snapshot,
+ * and, with the size of a drawn pixel `metresPerPx` (0: not known), a strap that draws the same
+ * picture. True while it moves or is held.
+ */
+export function restSim(sim: StrapSim, dt: number, metresPerPx = 0): boolean {
   const held = sim.pinned >= 0;
   const rope = sim.rope;
+  if (held || sim.settling || !(metresPerPx > 0)) sim.seen.reset(rope.pos);
+  else if (!asleep(sim) && sim.seen.still(rope.pos, dt, metresPerPx, rope.hit)) stop(sim);
   sim.quiet = rope.speed < 0.004 && !held && !sim.settling ? sim.quiet + 1 : 0;
   if (!held && rope.speed < 0.03) {
     sim.calm += dt;
@@ -479,11 +492,11 @@ export function restSim(sim: StrapSim, dt: number): boolean {
 }
 
 /** A whole frame without the scene: advance, place, rest. */
-export function stepSim(sim: StrapSim, dt: number, steps: number, room: StrapRoom, now: number): { moving: boolean; impact: number } {
+export function stepSim(sim: StrapSim, dt: number, steps: number, room: StrapRoom, now: number, metresPerPx = 0): { moving: boolean; impact: number } {
   const a = advanceSim(sim, dt, steps, room, now);
   if (!a.ran) return { moving: false, impact: 0 };
   placeSim(sim, dt, room.height);
-  return { moving: restSim(sim, dt), impact: a.impact };
+  return { moving: restSim(sim, dt, metresPerPx), impact: a.impact };
 }
 
 /** The held node's true place in the drop world, or null. */

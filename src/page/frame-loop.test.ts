@@ -20,7 +20,7 @@ class StepUnit implements FrameUnit {
   }
 }
 
-function loopWith(units: StepUnit[], opts: Partial<Pick<FrameHost, 'uncapped' | 'governs'>> & { gesture?: () => boolean } = {}) {
+function loopWith(units: StepUnit[], opts: Partial<Pick<FrameHost, 'uncapped' | 'governs' | 'woke' | 'slept'>> & { gesture?: () => boolean } = {}) {
   const clock = new FakeClock();
   const gfx = new FakeGfx();
   const fstat = { frames: 0, ms: 0, max: 0, physics: 0, t0: 0, t1: 0 };
@@ -38,6 +38,8 @@ function loopWith(units: StepUnit[], opts: Partial<Pick<FrameHost, 'uncapped' | 
     currentStage: () => null,
     placeGrip: () => void grips++,
     rehover: () => void hovers++,
+    woke: opts.woke,
+    slept: opts.slept,
   });
   return { clock, gfx, fstat, loop, counts: () => ({ grips, hovers }) };
 }
@@ -85,6 +87,19 @@ describe('frame loop', () => {
     runDisplay(clock, 60);
     expect(u.steps.length).toBe(4);
     expect(gfx.renders).toBe(renders);
+  });
+
+  it('tells its host when it wakes and when it sleeps, once each', () => {
+    const told: string[] = [];
+    const u = new StepUnit();
+    u.movesFor = 2;
+    const { clock, loop } = loopWith([u], { woke: () => told.push('woke'), slept: () => told.push('slept') });
+    loop.kick();
+    loop.kick();
+    runDisplay(clock, 60);
+    expect(told).toEqual(['woke', 'slept']);
+    loop.wakeAll();
+    expect(told).toEqual(['woke', 'slept', 'woke']);
   });
 
   it('wakes on wakeAll, measuring the first step from the kick', () => {

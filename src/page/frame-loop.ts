@@ -38,6 +38,10 @@ export interface FrameHost {
   currentStage(): UnitStage | null;
   placeGrip(): void;
   rehover(): void;
+  /** The loop started after a sleep. */
+  woke?(): void;
+  /** The loop went to sleep. */
+  slept?(): void;
 }
 
 export const clampStep = (seconds: number): number => (seconds > MAX_STEP_S ? MAX_STEP_S : seconds >= MIN_STEP_S ? seconds : MIN_STEP_S);
@@ -62,6 +66,7 @@ export class FrameLoop {
     this.running = true;
     this.lastFrame = this.host.clock.now();
     this.host.clock.request(this.onFrame);
+    this.host.woke?.();
   }
 
   /** Everything is drawn and every unit stepped again. */
@@ -117,6 +122,7 @@ export class FrameLoop {
       this.running = false;
       this.prevRendered = false;
       h.gfx.noteSleep?.();
+      h.slept?.();
     }
   }
 }

@@ -167,6 +167,9 @@ export class Page {
       currentStage: () => this.current?.stage ?? null,
       placeGrip: () => this.interaction.placeGrip(),
       rehover: () => this.interaction.rehover(),
+      woke: () => this.bus.wake(),
+      // At rest the audio context dozes, unless the microphone's meter listens through it.
+      slept: () => this.bus.rest(() => this.mic.on || this.micStarting),
     });
     this.queue = new ChangeQueue((e) => {
       services.console.error('[qw] machine change failed', e);

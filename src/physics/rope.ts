@@ -115,6 +115,12 @@ export class Rope {
   squeezed = false;
 
   private readonly pinStore: Float64Array[] = [];
+  private flatPlanes = new Float64Array(0);
+  private planeCount = 0;
+  /** Per box: its bounds grown by the radius, x lo, x hi, y lo, y hi, z lo, z hi. */
+  private flatBoxes = new Float64Array(0);
+  private boxCount = 0;
+  private nearBoxes = new Uint8Array(0);
 
   constructor(opts: RopeOptions) {
     // Owners check outside numbers with readRopeOptions; this only keeps a
@@ -201,16 +207,14 @@ export class Rope {
     }
 
     this.hit = 0;
+    this.flatten();
     const seg = this.segment;
     for (let it = 0; it < this.iterations; it++) {
-      if (this.bend > 0) {
-        for (let i = 0; i + 2 < n; i++) this.distance(i, i + 2, 2 * seg, this.bend, true);
-      }
+      if (this.bend > 0) this.pass(2, 2 * seg, this.bend, 0, n - 2, true, false);
       for (const s of this.spans) {
         const k = Math.floor(s.k);
         if (!(k >= 1)) continue;
-        const end = Math.min(n - k, s.to ?? n);
-        for (let i = Math.max(0, s.from ?? 0); i < end; i++) this.distance(i, i + k, s.min, s.stiff, true);
+        this.pass(k, s.min, s.stiff, Math.max(0, s.from ?? 0), Math.min(n - k, s.to ?? n), true, false);
       }
       this.sweeps();
       this.collide(dt, this.squeezed);
@@ -245,68 +249,140 @@ export class Rope {
     return L;
   }
 
+  /** The planes and the grown boxes of this step as flat numbers, so the passes read no records. */
+  private flatten(): void {
+    const r = this.radius;
+    const np = this.planes.length;
+    if (this.flatPlanes.length < np * 4) this.flatPlanes = new Float64Array(np * 4);
+    const P = this.flatPlanes;
+    for (let k = 0; k < np; k++) {
+      const pl = this.planes[k];
+      P[k * 4] = pl.n[0];
+      P[k * 4 + 1] = pl.n[1];
+      P[k * 4 + 2] = pl.n[2];
+      P[k * 4 + 3] = pl.d;
+    }
+    this.planeCount = np;
+    const nb = this.boxes.length;
+    if (this.flatBoxes.length < nb * 6) this.flatBoxes = new Float64Array(nb * 6);
+    const B = this.flatBoxes;
+    for (let k = 0; k < nb; k++) {
+      const b = this.boxes[k];
+      B[k * 6] = b.min[0] - r;
+      B[k * 6 + 1] = b.max[0] + r;
+      B[k * 6 + 2] = b.min[1] - r;
+      B[k * 6 + 3] = b.max[1] + r;
+      B[k * 6 + 4] = b.min[2] - r;
+      B[k * 6 + 5] = b.max[2] + r;
+    }
+    this.boxCount = nb;
+    if (this.nearBoxes.length < nb) this.nearBoxes = new Uint8Array(nb);
+  }
+
+  /** Every segment brought to exactly its rest length (stiffness 1), forward and then backward. */
   private sweeps(): void {
     const n = this.n;
-    const seg = this.segment;
-    for (let i = 0; i + 1 < n; i++) this.distance(i, i + 1, seg, 1, false);
-    for (let i = n - 2; i >= 0; i--) this.distance(i, i + 1, seg, 1, false);
+    this.pass(1, this.segment, 1, 0, n - 1, false, false);
+    this.pass(1, this.segment, 1, 0, n - 1, false, true);
   }
 
-  private distance(i: number, j: number, rest: number, stiffness: number, pushOnly: boolean): void {
+  /**
+   * The distance constraint for from ≤ i < to (rising, or falling when `backward`) between nodes
+   * i and i + k, inline: w = inv(i) + inv(i + k), nothing when 0; nothing when the nodes coincide,
+   * or, when `pushOnly`, when they lie at least `rest` apart; else each moves by its share.
+   */
+  private pass(k: number, rest: number, stiffness: number, from: number, to: number, pushOnly: boolean, backward: boolean): void {
     const { inv, pos } = this;
-    const wi = inv[i];
-    const wj = inv[j];
-    const w = wi + wj;
-    if (w === 0) return;
-    const a = i * 3;
-    const b = j * 3;
-    const dx = pos[b] - pos[a];
-    const dy = pos[b + 1] - pos[a + 1];
-    const dz = pos[b + 2] - pos[a + 2];
-    const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    if (h < 1e-9 || (pushOnly && h >= rest)) return;
-    const c = (((h - rest) / h) * stiffness) / w;
-    pos[a] += dx * c * wi;
-    pos[a + 1] += dy * c * wi;
-    pos[a + 2] += dz * c * wi;
-    pos[b] -= dx * c * wj;
-    pos[b + 1] -= dy * c * wj;
-    pos[b + 2] -= dz * c * wj;
-  }
-
-  private collide(dt: number, ignoreBoxes: boolean): void {
-    const { n, pos, inv, planes, boxes, noCollide } = this;
-    const r = this.radius;
-    this.onPlane = 0;
-    for (let i = 0; i < n; i++) {
-      if (inv[i] === 0) continue;
-      const o = i * 3;
-      for (const pl of planes) {
-        const [nx, ny, nz] = pl.n;
-        const s = nx * pos[o] + ny * pos[o + 1] + nz * pos[o + 2] + pl.d - r;
-        if (s < 0) {
-          this.onPlane++;
-          pos[o] -= nx * s;
-          pos[o + 1] -= ny * s;
-          pos[o + 2] -= nz * s;
-          this.contact(o, nx, ny, nz, dt);
-        }
-      }
-      if (ignoreBoxes || noCollide[i]) continue;
-      for (const box of boxes) this.pushOutOfBox(o, box, dt);
+    for (let s = from; s < to; s++) {
+      const i = backward ? to - 1 - (s - from) : s;
+      const wi = inv[i];
+      const wj = inv[i + k];
+      const w = wi + wj;
+      if (w === 0) continue;
+      const a = i * 3;
+      const b = (i + k) * 3;
+      const dx = pos[b] - pos[a];
+      const dy = pos[b + 1] - pos[a + 1];
+      const dz = pos[b + 2] - pos[a + 2];
+      const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (h < 1e-9 || (pushOnly && h >= rest)) continue;
+      const c = (((h - rest) / h) * stiffness) / w;
+      pos[a] += dx * c * wi;
+      pos[a + 1] += dy * c * wi;
+      pos[a + 2] += dz * c * wi;
+      pos[b] -= dx * c * wj;
+      pos[b + 1] -= dy * c * wj;
+      pos[b + 2] -= dz * c * wj;
     }
   }
 
-  private pushOutOfBox(o: number, box: RopeBox, dt: number): void {
-    const pos = this.pos;
+  private collide(dt: number, ignoreBoxes: boolean): void {
+    const { n, pos, inv, noCollide } = this;
     const r = this.radius;
+    const P = this.flatPlanes;
+    const np = this.planeCount;
+    const nb = ignoreBoxes ? 0 : this.boxCount;
+    const B = this.flatBoxes;
+    this.onPlane = 0;
+    // A node's contacts touch that node alone, so every node meets the planes first, and the
+    // boxes after, against only those near the rope.
+    let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity, z0 = Infinity, z1 = -Infinity;
+    for (let i = 0; i < n; i++) {
+      if (inv[i] === 0) continue;
+      const o = i * 3;
+      let x = pos[o], y = pos[o + 1], z = pos[o + 2];
+      for (let k = 0; k < np * 4; k += 4) {
+        const nx = P[k], ny = P[k + 1], nz = P[k + 2];
+        const s = nx * x + ny * y + nz * z + P[k + 3] - r;
+        if (s < 0) {
+          this.onPlane++;
+          pos[o] = x -= nx * s;
+          pos[o + 1] = y -= ny * s;
+          pos[o + 2] = z -= nz * s;
+          this.contact(o, nx, ny, nz, dt);
+        }
+      }
+      if (nb === 0 || noCollide[i]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (z < z0) z0 = z;
+      if (z > z1) z1 = z;
+    }
+    if (nb === 0 || x0 > x1) return;
+    const near = this.nearBoxes;
+    let any = false;
+    for (let b = 0; b < nb; b++) {
+      const k = b * 6;
+      near[b] = x1 > B[k] && x0 < B[k + 1] && y1 > B[k + 2] && y0 < B[k + 3] && z1 > B[k + 4] && z0 < B[k + 5] ? 1 : 0;
+      if (near[b]) any = true;
+    }
+    if (!any) return;
+    for (let i = 0; i < n; i++) {
+      if (inv[i] === 0 || noCollide[i]) continue;
+      const o = i * 3;
+      // Once a box moved the node, it may lie anywhere: every later box is tried.
+      let moved = false;
+      for (let b = 0; b < nb; b++) {
+        if (!moved && !near[b]) continue;
+        const k = b * 6;
+        const x = pos[o], y = pos[o + 1], z = pos[o + 2];
+        if (x > B[k] && x < B[k + 1] && y > B[k + 2] && y < B[k + 3] && z > B[k + 4] && z < B[k + 5] && this.pushOutOfBox(o, k, dt)) moved = true;
+      }
+    }
+  }
+
+  /** The node at `o` lies inside the grown box at `k` of the flat boxes: out through the best exit. */
+  private pushOutOfBox(o: number, k: number, dt: number): boolean {
+    const pos = this.pos;
+    const B = this.flatBoxes;
     const x = pos[o];
     const y = pos[o + 1];
     const z = pos[o + 2];
-    const lo0 = box.min[0] - r, hi0 = box.max[0] + r;
-    const lo1 = box.min[1] - r, hi1 = box.max[1] + r;
-    const lo2 = box.min[2] - r, hi2 = box.max[2] + r;
-    if (!(x > lo0 && x < hi0 && y > lo1 && y < hi1 && z > lo2 && z < hi2)) return;
+    const lo0 = B[k], hi0 = B[k + 1];
+    const lo1 = B[k + 2], hi1 = B[k + 3];
+    const lo2 = B[k + 4], hi2 = B[k + 5];
     // Exits toward −x, +x, −y, +y, −z, +z; the shallowest one that does not
     // put the node behind a plane wins, the first on a tie.
     let best = -1;
@@ -325,17 +401,19 @@ export class Rope {
       best = e;
       bestDepth = depth;
     }
-    if (best < 0) return;
+    if (best < 0) return false;
     const axis = best >> 1;
     const sign = best & 1 ? 1 : -1;
     pos[o + axis] += sign * bestDepth;
     this.contact(o, axis === 0 ? sign : 0, axis === 1 ? sign : 0, axis === 2 ? sign : 0, dt);
+    return true;
   }
 
   private inFrontOfPlanes(x: number, y: number, z: number): boolean {
     const r = this.radius;
-    for (const pl of this.planes) {
-      if (pl.n[0] * x + pl.n[1] * y + pl.n[2] * z + pl.d - r < -1e-5) return false;
+    const P = this.flatPlanes;
+    for (let k = 0; k < this.planeCount * 4; k += 4) {
+      if (P[k] * x + P[k + 1] * y + P[k + 2] * z + P[k + 3] - r < -1e-5) return false;
     }
     return true;
   }

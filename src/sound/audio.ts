@@ -63,6 +63,8 @@ export interface SoundContext {
   /** "suspended", "running" or "closed". */
   readonly state: string;
   resume(): Promise<void>;
+  /** Stops the audio clock and the platform's audio thread until `resume`. */
+  suspend(): Promise<void>;
   readonly destination: SoundNode;
   createGain(): SoundGain;
   createCompressor(settings: Readonly<CompressorSettings>): SoundNode;

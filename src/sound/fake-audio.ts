@@ -116,9 +116,14 @@ export class FakeContext implements SoundContext {
   readonly streamSources: { node: FakeNode; stream: MicStream }[] = [];
   failStreamSource = false;
   constructor(readonly sampleRate = 48000) {}
+  suspends = 0;
   async resume(): Promise<void> {
     this.resumes++;
     this.state = 'running';
+  }
+  async suspend(): Promise<void> {
+    this.suspends++;
+    this.state = 'suspended';
   }
   createGain(): FakeGain {
     const g = new FakeGain();

@@ -458,3 +458,91 @@ describe('SoundBus: sample table sources', () => {
     expect(a.motor_hum.lowPct).toBeGreaterThan(a.key_press.lowPct);
   });
 });
+
+describe('SoundBus: dozing at rest', () => {
+  async function dozer() {
+    const ctx = new FakeContext(48000);
+    const timers: { fn: () => void; ms: number }[] = [];
+    const page = new SoundBus({ ctx, fetch: new FakeFetch({}), warn: vi.fn(), random: () => 0.5, setTimer: (fn, ms) => {
+        const t = { fn, ms };
+        timers.push(t);
+        return t;
+      },
+      clearTimer: (h) => {
+        const i = timers.indexOf(h as { fn: () => void; ms: number });
+        if (i >= 0) timers.splice(i, 1);
+      },
+    });
+    const bus = new SoundBus(page);
+    await bus.load(deck, BASE);
+    const fire = () => timers.shift()?.fn();
+    return { ctx, page, bus, timers, fire };
+  }
+  const silent = { motor: 0, wind: 0, peel: 0, slide: 0 };
+
+  it('suspends the context only after the last sound has played out and every loop is down, and never while the meter listens', async () => {
+    const d = await dozer();
+    d.bus.setLevels({ ...silent, motor: 1 });
+    d.page.rest();
+    d.fire();
+    expect(d.ctx.suspends).toBe(0);
+
+    d.bus.setLevels(silent);
+    d.bus.event('door', 'catch', 1);
+    const take = d.ctx.sources[d.ctx.sources.length - 1].buffer.duration;
+    d.ctx.currentTime = take / 2;
+    d.page.rest();
+    d.fire();
+    expect(d.ctx.suspends).toBe(0);
+    expect(d.timers).toHaveLength(1);
+    d.ctx.currentTime = Math.max(0.5, take + 0.1);
+    d.fire();
+    expect(d.ctx.suspends).toBe(1);
+    expect(d.page.dozing).toBe(true);
+
+    const m = await dozer();
+    m.page.rest(() => true);
+    m.fire();
+    expect(m.ctx.suspends).toBe(0);
+  });
+
+  it('wakes for a key press after a long rest and plays it in full from its start', async () => {
+    const d = await dozer();
+    d.bus.setLevels(silent);
+    d.page.rest();
+    d.fire();
+    expect(d.ctx.state).toBe('suspended');
+    const from = d.ctx.sources.length;
+    const stateAtStart: string[] = [];
+    d.bus.played = Object.create(null);
+    const start = FakeSourceStart(d.ctx, stateAtStart);
+    d.bus.event('key_play', 'press', 1);
+    start.restore();
+    const s = d.ctx.sources.slice(from).filter((x) => !x.loop);
+    expect(s).toHaveLength(1);
+    expect(stateAtStart).toEqual(['running']);
+    expect(s[0].started && !s[0].stopped).toBe(true);
+    expect(d.bus.played.key_press).toBe(1);
+    expect(d.ctx.resumes).toBe(1);
+    expect(d.page.dozing).toBe(false);
+    // A wake of the page also cancels a doze that is still due.
+    d.page.rest();
+    d.page.wake();
+    expect(d.timers).toHaveLength(0);
+  });
+});
+
+/** Notes the context's state each time a source starts. */
+function FakeSourceStart(ctx: FakeContext, into: string[]) {
+  const created = ctx.createSource.bind(ctx);
+  ctx.createSource = (b, loop) => {
+    const s = created(b, loop);
+    const start = s.start.bind(s);
+    s.start = () => {
+      into.push(ctx.state);
+      start();
+    };
+    return s;
+  };
+  return { restore: () => (ctx.createSource = created) };
+}

@@ -15,6 +15,10 @@ const LOOP_TAU = 0.03;
 const PEEL_TAU = 0.012;
 /** Takes longer than this are tracked so that `stop` can end them. */
 const TRACK_LONGER_THAN_S = 0.4;
+/** The page at rest and nothing sounding for this long: the audio context is suspended. */
+export const DOZE_AFTER_MS = 2000;
+/** A loop turned down below this is silent. */
+const SILENT = 1e-4;
 
 /** What the bus reads of a manifest. */
 export interface SoundManifest {
@@ -32,6 +36,9 @@ export interface SoundEnv {
   /** Uniform in [0, 1): take choice and rate jitter. */
   random?: () => number;
   warn?: (message: string, error?: unknown) => void;
+  /** One-shot timers (tests drive them by hand). */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 interface RunningLoop {
@@ -75,6 +82,16 @@ export class SoundBus {
   private own: number | null = null;
   /** Bumped by every load and by dispose: a load that finds it changed gives up. */
   private generation = 0;
+  /** A unit's bus while a loop of it is turned up. */
+  private loud = false;
+  // The page's bus: its units' buses, the audio time when the last one-shot ends, and dozing.
+  private readonly children = new Set<SoundBus>();
+  private busyUntil = 0;
+  /** Sources that repeat until stopped. */
+  private repeating = 0;
+  private dozeTimer: unknown = null;
+  /** The context was suspended by a doze (and not yet resumed). */
+  dozing = false;
 
   /** With a parent bus: a unit's bus on the page's context. With an environment: the page's bus. */
   constructor(parent: SoundBus | SoundEnv) {
@@ -83,6 +100,7 @@ export class SoundBus {
       this.env = parent.env;
       this.ctx = parent.ctx;
       this.out = parent.out;
+      parent.children.add(this);
     } else {
       this.parent = null;
       this.env = {
@@ -90,6 +108,8 @@ export class SoundBus {
         fetch: parent.fetch,
         random: parent.random ?? Math.random,
         warn: parent.warn ?? ((m, e) => (e === undefined ? console.warn(m) : console.warn(m, e))),
+        setTimer: parent.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
+        clearTimer: parent.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
       };
       this.ctx = this.env.ctx;
       this.out = this.ctx.createCompressor(COMPRESSOR);
@@ -213,7 +233,14 @@ export class SoundBus {
     if (!takes || takes.length === 0) return;
     const take = this.chooseTake(name, takes.length);
     const buf = takes[take];
+    const page = this.page();
+    page.wake();
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
+    // A source started on a suspended clock begins when it runs again: nothing is cut off.
+    const r = num(rate, 1);
+    const ends = this.ctx.currentTime + buf.duration / (r > 0.05 ? r : 0.05);
+    if (loop) page.repeating++;
+    else if (ends > page.busyUntil) page.busyUntil = ends;
     const recorded = this.recorded.has(name);
     const sounds = this.manifest?.sounds;
     const g = this.ctx.createGain();
@@ -231,6 +258,7 @@ export class SoundBus {
     source.onended = () => {
       this.sounding.get(name)?.delete(source);
       g.disconnect();
+      if (loop) page.repeating--;
     };
     source.start();
   }
@@ -267,6 +295,7 @@ export class SoundBus {
     const now = this.ctx.currentTime;
     const level = (name: unknown): number =>
       typeof name === 'string' && Object.hasOwn(levels, name) && finite(levels[name]) ? Math.max(0, levels[name]) : 0;
+    let loud = false;
     for (const { def, gain, source } of this.loops.values()) {
       const r = level(def.follows);
       let loudness: number;
@@ -279,8 +308,60 @@ export class SoundBus {
         pitch = Math.min(1, r);
       }
       const rate = Array.isArray(def.rate) && finite(def.rate[0]) && finite(def.rate[1]) ? def.rate : [1, 1];
-      gain.gain.setTargetAtTime(num(def.gain, 1) * Math.min(1, loudness), now, def.follows === 'peel' ? PEEL_TAU : LOOP_TAU);
+      const to = num(def.gain, 1) * Math.min(1, loudness);
+      if (to > SILENT) loud = true;
+      gain.gain.setTargetAtTime(to, now, def.follows === 'peel' ? PEEL_TAU : LOOP_TAU);
       source.playbackRate.setTargetAtTime(rate[0] + (rate[1] - rate[0]) * pitch, now, LOOP_TAU);
+    }
+    // A loop turned up wakes the clock; one turned down keeps it a moment for its fade.
+    if (loud) this.page().wake();
+    else if (this.loud) {
+      const page = this.page();
+      page.busyUntil = Math.max(page.busyUntil, now + 0.2);
+    }
+    this.loud = loud;
+  }
+
+  private page(): SoundBus {
+    return this.parent ?? this;
+  }
+
+  /**
+   * The page went to rest: once nothing has sounded for a quiet spell (no one-shot playing, every
+   * loop turned down, and `busy` not holding it, the microphone's meter for one), the audio
+   * context is suspended, so its thread costs nothing. Anything that plays resumes it first.
+   */
+  rest(busy: () => boolean = () => false): void {
+    const page = this.page();
+    if (page !== this) return page.rest(busy);
+    this.env.clearTimer(this.dozeTimer);
+    const check = (): void => {
+      this.dozeTimer = null;
+      if (this.ctx.state !== 'running' || busy()) return;
+      if ([...this.children].some((c) => c.loud)) return;
+      const left = this.repeating > 0 ? Infinity : this.busyUntil - this.ctx.currentTime;
+      if (left > 0) {
+        this.dozeTimer = this.env.setTimer(check, Math.min(60_000, left * 1000 + DOZE_AFTER_MS));
+        return;
+      }
+      this.dozing = true;
+      this.ctx.suspend().catch(() => {});
+    };
+    this.dozeTimer = this.env.setTimer(check, DOZE_AFTER_MS);
+  }
+
+  /** The page woke (or a sound is due): a dozing context runs again, and no doze is pending. */
+  wake(): void {
+    const page = this.page();
+    if (page !== this) return page.wake();
+    if (this.dozeTimer !== null) {
+      this.env.clearTimer(this.dozeTimer);
+      this.dozeTimer = null;
+    }
+    if (this.dozing) {
+      this.dozing = false;
+      // Queued after a suspend still under way, so the context ends up running.
+      this.ctx.resume().catch(() => {});
     }
   }
 
@@ -330,6 +411,8 @@ export class SoundBus {
   /** Silences and frees the bus. */
   dispose(): void {
     this.generation++;
+    this.parent?.children.delete(this);
+    if (!this.parent && this.dozeTimer !== null) this.env.clearTimer(this.dozeTimer);
     this.silence();
     this.buffers.clear();
     this.recorded.clear();

@@ -43,6 +43,36 @@ window.renderDeck = async (sampleRate) => {
   for (let i = Math.floor(0.6 * sampleRate); i < Math.floor(0.75 * sampleRate); i++) hum += out[i] * out[i];
   return { peak, rms: Math.sqrt(sum / out.length), loud, humRms: Math.sqrt(hum / (0.15 * sampleRate)), played: { ...bus.played }, warnings };
 };
+
+// A live context: the energy that reaches the output for one door close while running, and for
+// the same close played right after the context dozed (its timers ten times faster).
+window.afterDoze = async () => {
+  const ac = new AudioContext({ latencyHint: 'interactive' });
+  await ac.resume();
+  const ctx = new WebSoundContext(ac);
+  const noFiles = { json: () => Promise.reject(new Error('none')), bytes: () => Promise.reject(new Error('none')) };
+  const page = new SoundBus({ ctx, fetch: noFiles, random: () => 0.5, setTimer: (fn, ms) => setTimeout(fn, ms / 10), clearTimer: (h) => clearTimeout(h) });
+  const bus = new SoundBus(page);
+  await bus.load({ id: 'deck', sounds }, 'qw://app/');
+  bus.setLevels({});
+  let energy = 0;
+  const tap = ac.createScriptProcessor(1024, 1, 1);
+  tap.onaudioprocess = (e) => { const d = e.inputBuffer.getChannelData(0); for (let i = 0; i < d.length; i++) energy += d[i] * d[i]; };
+  page.out.raw.connect(tap);
+  tap.connect(ac.destination);
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  const closeEnergy = async () => { const e0 = energy; bus.event('door', 'catch', 1); await wait(1200); return energy - e0; };
+  await wait(300);
+  const running = await closeEnergy();
+  page.rest();
+  for (let i = 0; i < 100 && ac.state !== 'suspended'; i++) await wait(20);
+  const dozed = ac.state;
+  await wait(500);
+  const after = await closeEnergy();
+  const state = ac.state;
+  await ac.close();
+  return { running, after, dozed, state };
+};
 `;
 
 let browser: Browser;
@@ -66,6 +96,24 @@ afterAll(async () => {
 });
 
 describe('the sound bus on Web Audio', () => {
+  it('plays a sound in full right after the context dozed', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.setContent('<!doctype html><title>sound</title><body style="height:100px">');
+      await page.addScriptTag({ content: bundle });
+      await page.mouse.click(10, 10); // a gesture, so the live context may run
+      const r = await page.evaluate(() => (window as unknown as { afterDoze(): Promise<Record<string, unknown>> }).afterDoze());
+      const { running, after, dozed, state } = r as { running: number; after: number; dozed: string; state: string };
+      expect(dozed).toBe('suspended');
+      expect(state).toBe('running');
+      expect(running).toBeGreaterThan(0);
+      expect(after / running).toBeGreaterThan(0.85);
+      expect(after / running).toBeLessThan(1.15);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+
   it.each([44100, 48000])('renders a deck sequence that is neither silent nor clipped (%i Hz)', async (sampleRate) => {
     const page = await browser.newPage();
     try {

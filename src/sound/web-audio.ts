@@ -107,6 +107,11 @@ export class WebSoundContext implements SoundContext {
     const raw = this.raw as BaseAudioContext & { resume?: () => Promise<void> };
     return raw.resume ? raw.resume() : Promise.resolve();
   }
+  suspend(): Promise<void> {
+    // An offline context's suspend takes a render time and means something else: never dozed.
+    const raw = this.raw;
+    return typeof AudioContext === 'function' && raw instanceof AudioContext ? raw.suspend() : Promise.resolve();
+  }
   createGain(): SoundGain {
     return new WebGain(this.raw.createGain());
   }

@@ -305,13 +305,14 @@ export class Unit implements PageUnit {
     }
     this.fitReach(rig, root, manifest);
 
-    this.cables = this.parts.cables?.(rig, this.stage, ropeSpecs(info, manifest, this.standIns, { warn: (m) => this.warn(m) })) ?? null;
-    this.keepPart(this.cables);
-
     this.takePlace(host.place(id));
     const r = this.rot ?? this.defaultRot();
     this.rot = r;
     this.stage.setRotation(r.yaw, r.pitch);
+
+    // Built in the machine's place and turn, the cables settle where they will hang.
+    this.cables = this.parts.cables?.(rig, this.stage, ropeSpecs(info, manifest, this.standIns, { warn: (m) => this.warn(m) })) ?? null;
+    this.keepPart(this.cables);
 
     if (manifest.now_playing) this.parts.strip?.(root, info, manifest, host);
     if (manifest.screen) {

@@ -1,0 +1,16 @@
+// The deck at rest on the real page: how soon after the last visible change the frame loop
+// sleeps, and what the page's renderer costs once it sleeps against a bare page.
+import { join } from 'node:path';
+import { root, scriptedRun } from './scripted';
+import type { RestFigures } from './rest.run';
+
+const r = await scriptedRun<RestFigures>({ script: join(root, 'test/bench/rest.run.ts'), settings: { on: ['deck'] } }, 'rest.json');
+for (const s of r.settling) {
+  const gap = s.sleepS - s.lastChangeS;
+  console.log(`after ${s.what.padEnd(14)} last pixel change ${s.lastChangeS.toFixed(1)} s, asleep at ${s.sleepS.toFixed(1)} s: ${gap.toFixed(1)} s from the last change to sleep (goal: at most 2)`);
+}
+const row = (label: string, c: RestFigures['dozed']) =>
+  console.log(`${label}: page renderer ${c.pagePct.toFixed(1)} %, bare page ${c.barePct.toFixed(1)} % (${(c.pagePct - c.barePct).toFixed(1)} points above), the whole browser ${c.browserPct.toFixed(1)} %`);
+row(`at rest, audio ${r.dozedState} (goal: within 1 point)`, r.dozed);
+row('at rest, both audio contexts running', r.running);
+console.log(`the doze saves the browser ${(r.running.browserPct - r.dozed.browserPct).toFixed(1)} points (${(r.dozed.browserPct / Math.max(0.1, r.running.browserPct)).toFixed(2)}× of its CPU with the audio running)`);
