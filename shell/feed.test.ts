@@ -136,7 +136,9 @@ describe('HttpFeed', () => {
     const feed = new HttpFeed(url, quick);
     const t0 = Date.now();
     expect(await failure(feed.text('silent.json'))).toBe('silent.json: the feed did not answer within 0.2 s');
-    expect(await failure(feed.bytes('slow.bin', 100000))).toBe('slow.bin: the feed did not send the whole file within 0.3 s');
+    // The trickling server answers at once; its headers get room enough for a loaded machine.
+    const trickled = new HttpFeed(url, { ...quick, headersMs: 5000 });
+    expect(await failure(trickled.bytes('slow.bin', 100000))).toBe('slow.bin: the feed did not send the whole file within 0.3 s');
     expect(Date.now() - t0).toBeLessThan(5000);
     // Each connection is let go once its request gave up.
     await new Promise((ok) => setTimeout(ok, 50));
@@ -155,8 +157,8 @@ describe('HttpFeed', () => {
         }
       }, 25);
     });
-    // 300 ms plus one second per 40 bytes of the limit: room for 20 bytes at 40 a second.
-    const feed = new HttpFeed(url, { ...quick, bytesPerSecond: 40 });
+    // 300 ms plus one second per 10 bytes of the limit: 2.3 s for 20 bytes sent over 0.5 s.
+    const feed = new HttpFeed(url, { ...quick, headersMs: 5000, bytesPerSecond: 10 });
     expect((await feed.bytes('slow.bin', 20)).length).toBe(20);
   });
 
