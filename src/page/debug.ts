@@ -164,6 +164,7 @@ export function makeDebug(page: Page, extras: Partial<DebugExtras> = {}): Record
         viewPx: u.stage.viewPx,
         scale: Math.exp(u.scale),
         loadMs: Math.round(u.loadMs),
+        frames: u.stage.frames,
       })),
     setFocus: (key: string) => {
       const u = unitByKey(key);

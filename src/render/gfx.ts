@@ -623,6 +623,7 @@ export class Gfx implements StageHost {
     const main = stage.bundles[0];
     stage.rect = { ...main.rect };
     stage.resolutionScale = main.scale;
+    if (main.ok) stage.frames += 1;
     stage.dirty = false;
     stats.rendered += 1;
   }

@@ -88,6 +88,8 @@ export class Stage {
   hidden = true;
   resolutionScale = 1;
   rect = { x: 0, y: 0, w: 0, h: 0 };
+  /** Draws of this stage whose main picture went to the screen; scripted runs wait on it. */
+  frames = 0;
   readonly raycaster = new Raycaster();
   private readonly ndcV = new Vector2();
   private readonly tmp = new Vector3();

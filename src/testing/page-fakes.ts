@@ -165,6 +165,7 @@ export function fakeStage(): UnitStage {
     viewPx: 200,
     resolutionScale: 1,
     rect: { x: 0, y: 0, w: 200, h: 200 },
+    frames: 0,
     pivot: { quaternion: { x: 0, y: 0, z: 0, w: 1 } },
     setRotation() {},
     hits: () => [],

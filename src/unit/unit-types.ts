@@ -84,6 +84,8 @@ export interface UnitStage {
   viewPx: number;
   resolutionScale: number;
   rect: { x: number; y: number; w: number; h: number };
+  /** Draws of the stage whose main picture went to the screen. */
+  readonly frames: number;
   /** Turned by the view rotation; a dropped machine's orientation. */
   readonly pivot: { readonly quaternion: Quat };
   setRotation(yaw: number, pitch: number): void;

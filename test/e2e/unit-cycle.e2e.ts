@@ -23,6 +23,9 @@ async function cycle(ctx: TestContext): Promise<void> {
   await ctx.js(`__qw.turnOff('deck')`);
   await ctx.js(`__qw.turnOn('deck')`);
   await deckLoaded(ctx);
+  // Only a draw of the new stage sizes its picture: the wait must not have passed on older frames.
+  const rect = await ctx.js<{ w: number; h: number }>(`({ ...__qw.unit('deck').stage.rect })`);
+  if (!(rect.w > 0 && rect.h > 0)) throw new Error(`the wait for the deck's frame passed before it was drawn (picture ${rect.w}x${rect.h})`);
 }
 
 export default async function (ctx: TestContext): Promise<void> {

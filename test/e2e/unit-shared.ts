@@ -39,13 +39,20 @@ export const deckState = (ctx: TestContext, key = 'deck') =>
     return u ? { loaded: u.machine !== null && u.drop !== null, cx: u.stage.cx, cy: u.stage.cy, scale: Math.exp(u.scale), rot: u.rot, behaviour: u.behaviour } : null;
   })()`);
 
-/** Waits until the deck has loaded and been drawn. */
-export async function deckLoaded(ctx: TestContext, ms = 20_000): Promise<DeckState> {
+/** Frames the page reports drawn of that unit's own picture; -1 while the unit is not on. */
+export const framesOf = (ctx: TestContext, key = 'deck') =>
+  ctx.js<number>(`(__qw.on().find((u) => u.key === ${JSON.stringify(key)}) ?? { frames: -1 }).frames`);
+
+/**
+ * Waits until the unit has loaded and its own picture has been drawn to the screen. Frames of
+ * other units, or of this key's earlier switch-on, do not count: the counter is the new stage's.
+ */
+export async function deckLoaded(ctx: TestContext, ms = 20_000, key = 'deck'): Promise<DeckState> {
   const s = await until(async () => {
-    const d = await deckState(ctx);
+    const d = await deckState(ctx, key);
     return d?.loaded ? d : null;
-  }, ms, 'the deck loaded');
-  await until(() => ctx.js<boolean>('!__qw.activity().running || __qw.gfx.stats.frames > 0'), 5000, 'a frame drawn');
+  }, ms, `${key} loaded`);
+  await until(async () => (await framesOf(ctx, key)) > 0, 10_000, `a frame of ${key} drawn`);
   return s;
 }
 
