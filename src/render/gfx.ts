@@ -45,7 +45,8 @@ import { FrameRhythm, governStep, governorIntervalMs, makeGovernor, type Governo
 import { keyDirection, studioLighting, type Lighting } from './lighting';
 import { makeBundle, type RenderBundle } from './render-bundle';
 import { mainBox, type ScreenBox } from './stage-math';
-import type { Stage, StageExtra, StageHost } from './stage';
+import type { FirstDraw, Stage, StageExtra, StageHost } from './stage';
+import { WarmPrograms } from './warm-programs';
 
 export type { RenderBundle } from './render-bundle';
 
@@ -200,6 +201,8 @@ export class Gfx implements StageHost {
   /** The page's frame cap in milliseconds (0 when uncapped); the governor's rhythm follows it. */
   frameCapMs = 1000 / 62;
   readonly rhythm = new FrameRhythm();
+  /** Materials of machines switched off lately, keeping their shader programs compiled. */
+  readonly warm = new WarmPrograms();
   /**
    * Cameras of removed stages, for the next stages: the renderer keeps a picture per camera for
    * transmissive materials and never frees it, so a new camera per switch-on would leak one.
@@ -564,9 +567,12 @@ export class Gfx implements StageHost {
       }
       r.setRenderTarget(scratch);
       r.clear(true, true, false);
+      // A stage's first picture: its programs are compiled apart, so its switch-on can be told apart.
+      const first = main && stage.frames === 0 && !stage.firstDraw ? this.compileFirst(stage) : null;
       r.render(this.scene, cam);
       stats.triangles += r.info.render.triangles;
       stats.calls += r.info.render.calls;
+      if (first) first.renderMs = performance.now() - first.at;
 
       // Silhouette for the drop shadow: flat white, no overlay layer, no environment, old shadow map.
       const sil = bundle.sil!;
@@ -623,9 +629,42 @@ export class Gfx implements StageHost {
     const main = stage.bundles[0];
     stage.rect = { ...main.rect };
     stage.resolutionScale = main.scale;
+    const first = stage.firstDraw;
+    if (main.ok && stage.frames === 0 && first) {
+      first.drawMs = performance.now() - first.at + first.compileMs;
+      // The wait for the GPU to finish the first picture, only when frames are timed: it stalls.
+      if (this.measureGpu) {
+        const t = performance.now();
+        this.gl.finish();
+        first.gpuMs = performance.now() - t;
+      }
+      first.doneAt = performance.now();
+    }
     if (main.ok) stage.frames += 1;
     stage.dirty = false;
     stats.rendered += 1;
+  }
+
+  /** Compiles the programs the stage's scene lacks (into the working picture), timed. */
+  private compileFirst(stage: Stage): FirstDraw {
+    const r = this.renderer;
+    const before = r.info.programs?.length ?? 0;
+    const t = performance.now();
+    r.compile(this.scene, stage.camera);
+    // Linking finishes lazily, at a program's first use; asking for its inputs waits for it here.
+    for (const p of r.info.programs?.slice(before) ?? []) p.getUniforms();
+    const at = performance.now();
+    const record: FirstDraw = {
+      compileMs: at - t,
+      programs: (r.info.programs?.length ?? 0) - before,
+      renderMs: 0,
+      drawMs: 0,
+      gpuMs: -1,
+      at,
+      doneAt: 0,
+    };
+    stage.firstDraw = record;
+    return record;
   }
 
   collectGpuTime(gl: WebGL2RenderingContext): void {

@@ -67,6 +67,23 @@ export interface StageHost {
   render(): void;
 }
 
+/** How a stage's first picture went: the programs compiled for it and the render after. */
+export interface FirstDraw {
+  /** Milliseconds compiling the programs its scene lacked. */
+  compileMs: number;
+  /** Programs compiled for it. */
+  programs: number;
+  /** Milliseconds of the main render after the compile. */
+  renderMs: number;
+  /** Milliseconds of the whole first draw of the stage, compile included. */
+  drawMs: number;
+  /** Milliseconds waiting for the GPU to finish it; -1 unless frames are timed. */
+  gpuMs: number;
+  /** `performance.now()` after the compile, and when the first picture was done. */
+  at: number;
+  doneAt: number;
+}
+
 let serials = 0;
 
 export class Stage {
@@ -90,6 +107,10 @@ export class Stage {
   rect = { x: 0, y: 0, w: 0, h: 0 };
   /** Draws of this stage whose main picture went to the screen; scripted runs wait on it. */
   frames = 0;
+  /** The first picture's record; null until it is drawn. */
+  firstDraw: FirstDraw | null = null;
+  /** When the stage was made (`performance.now()`). */
+  readonly madeAt = performance.now();
   readonly raycaster = new Raycaster();
   private readonly ndcV = new Vector2();
   private readonly tmp = new Vector3();

@@ -138,8 +138,10 @@ export function texturesOf(mat: Material): Set<Texture> {
  * Frees every mesh under the roots (its ray-test hierarchy, geometry and, when skinned, skeleton)
  * and every material of those meshes and of `more`, with each texture they hold except those
  * marked `qwKeep` (shared with other machines). Each thing is freed once, however often it is met.
+ * With `hold`, the materials themselves go to it undisposed (their textures are freed all the
+ * same), so that their shader programs outlive them.
  */
-export function freeModel(roots: readonly Object3D[], more: Iterable<Material> = []): void {
+export function freeModel(roots: readonly Object3D[], more: Iterable<Material> = [], hold?: (materials: Material[]) => void): void {
   const mats = new Set<Material>(more);
   const seen = new Set<Object3D>();
   for (const root of roots) {
@@ -164,8 +166,9 @@ export function freeModel(roots: readonly Object3D[], more: Iterable<Material> =
       if (typeof ImageBitmap !== 'undefined' && img instanceof ImageBitmap) bitmaps.add(img);
       else if (isCanvasImage(img)) canvases.add(img);
     }
-    m.dispose();
+    if (!hold) m.dispose();
   }
+  hold?.([...mats]);
   // The decoded pictures of the model's own textures go too; the GPU copies went above.
   for (const b of bitmaps) b.close();
   for (const c of canvases) releaseCanvas(c);

@@ -278,7 +278,11 @@ export class Unit implements PageUnit {
     const model = await (this.deps.loadModel ?? loadGlb)(new URL(manifest.glb, dir).href);
     const root = model.root;
     // Registered at once, so that a load that fails or is cut short frees the model too.
-    this.owned.add(() => freeModel([this.stage.world, root], this.rigMaterials), FREE.model);
+    // The materials are held a while after switch-off: a next switch-on reuses their programs.
+    this.owned.add(() => {
+      const warm = this.deps.gfx().warm as Gfx['warm'] | undefined;
+      freeModel([this.stage.world, root], this.rigMaterials, warm ? (mats) => warm.hold(this.id, mats) : undefined);
+    }, FREE.model);
     await this.sound.load(manifest, host.base, this.entry.sounds ? { dir, files: this.entry.sounds } : null);
     if (this.gone) return;
 
