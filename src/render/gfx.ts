@@ -196,6 +196,8 @@ export class Gfx implements StageHost {
   turn = 0;
   readonly gov: GovernorState = makeGovernor();
   measureGpu = false;
+  /** Multisampling of the working picture; the compositor bench also times it without. */
+  samples = 4;
   pixelBudget = 6_000_000;
   keepBudget = 16_000_000;
   /** The page's frame cap in milliseconds (0 when uncapped); the governor's rhythm follows it. */
@@ -394,7 +396,7 @@ export class Gfx implements StageHost {
       const w = Math.max(s?.width ?? 0, size.allocW);
       const h = Math.max(s?.height ?? 0, size.allocH);
       this.freeScratch();
-      this.scratch = target(w, h, { float: true, depth: true, samples: 4 });
+      this.scratch = target(w, h, { float: true, depth: true, samples: this.samples });
     }
     const sil = silhouetteSize(rect.w, rect.h, stage.viewPx);
     if (!bundle.sil || bundle.sil.width !== sil.w || bundle.sil.height !== sil.h) {
@@ -554,7 +556,7 @@ export class Gfx implements StageHost {
       if (fade) {
         if (!this.scratchB || this.scratchB.width !== scratch.width || this.scratchB.height !== scratch.height) {
           this.scratchB?.dispose();
-          this.scratchB = target(scratch.width, scratch.height, { float: true, depth: true, samples: 4 });
+          this.scratchB = target(scratch.width, scratch.height, { float: true, depth: true, samples: this.samples });
         }
         this.scratchB.viewport.set(0, 0, bundle.pw, bundle.ph);
         this.apply(fade.from);
@@ -730,7 +732,7 @@ export class Gfx implements StageHost {
     this[k] = null;
   }
 
-  private freeScratch(): void {
+  freeScratch(): void {
     this.freeTarget('scratch');
     this.freeTarget('scratchB');
   }

@@ -20,6 +20,7 @@ import {
   type Texture,
   type WebGLProgramParametersWithUniforms,
 } from 'three';
+import { imageSize, isClosed, redecode } from './texture-sources';
 import type { MachineManifest, PlasticDef } from '../../common/defs/manifest';
 import {
   TEXTURE_SLOTS,
@@ -321,10 +322,8 @@ export function texturesOf(root: Object3D): Set<Texture> {
 type Sized = { width?: unknown; height?: unknown };
 
 function sizeOf(t: Texture): { width: number; height: number } | null {
-  const img = t.image as Sized | null | undefined;
-  if (!img || typeof img !== 'object') return null;
-  const { width, height } = img;
-  return finite(width) && finite(height) && width > 0 && height > 0 ? { width, height } : null;
+  const size = imageSize(t);
+  return size && finite(size.width) && finite(size.height) ? size : null;
 }
 
 /** A 2D canvas to redraw a texture into; the page's document gives one by default. */
@@ -356,9 +355,11 @@ function redraw(image: unknown, width: number, height: number, make: CanvasMaker
 
 /**
  * Shrinks every texture of the model whose larger side is above `cap` (canvas, data, compressed
- * and kept textures aside). Answers how many were shrunk; one that cannot be redrawn stays.
+ * and kept textures aside). Answers how many were shrunk; one that cannot be redrawn stays. A
+ * picture already closed after its upload is decoded again from its bytes, at the smaller size;
+ * `ready` hears when such a one is on its way to the GPU.
  */
-export function capTextures(root: Object3D, cap: number, make: CanvasMaker = pageCanvas): number {
+export function capTextures(root: Object3D, cap: number, make: CanvasMaker = pageCanvas, ready?: () => void): number {
   let n = 0;
   for (const t of texturesOf(root)) {
     const size = sizeOf(t);
@@ -367,6 +368,11 @@ export function capTextures(root: Object3D, cap: number, make: CanvasMaker = pag
     if (flags.isCanvasTexture || flags.isDataTexture || flags.isData3DTexture || flags.isDataArrayTexture || flags.isCompressedTexture) continue;
     const next = cappedSize(size.width, size.height, cap);
     if (!next) continue;
+    if (isClosed(t)) {
+      t.userData.qwCapped = [size.width, size.height];
+      void redecode(t, next.width, next.height).then((ok) => ok && ready?.());
+      continue;
+    }
     const old = t.image as { close?: () => void };
     const canvas = redraw(old, next.width, next.height, make);
     if (!canvas) continue;

@@ -4,6 +4,7 @@
 import { releaseCanvas } from '../base/canvases';
 import { DoubleSide, type Material, type Object3D, type Texture } from 'three';
 import { applyShellLook } from '../render/plastics';
+import { dropTexture } from '../render/texture-sources';
 import { canvasTexture, singleMaterial } from '../screens/now-playing';
 import type { TapeSkin as PartSkin } from '../unit/unit-types';
 import type { CanvasLike } from './tape-face';
@@ -105,7 +106,7 @@ export class TapeSkin implements PartSkin {
       seen.add(m);
       const d = m as DecalMaterial;
       // The model's own picture of the layer is no longer drawn; its GPU copy goes now.
-      if (d.map && d.map !== this.printTex && !d.map.userData?.qwKeep) d.map.dispose();
+      if (d.map && d.map !== this.printTex && !d.map.userData?.qwKeep) dropTexture(d.map);
       d.map = this.printTex;
       d.transparent = true;
       d.depthWrite = true;

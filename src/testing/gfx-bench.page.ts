@@ -1,156 +1,191 @@
-// Benchmark page: the deck drawn by the shared renderer at medium size, and the same model drawn
-// straight to a canvas by a plain three.js renderer, timed frame by frame in the same page.
+// Benchmark page: what the app draws, against a bare three.js page of the same scene in the same
+// Chromium. The app side is the page's own deck units (layered plastics, LED glow, hints, the
+// drop shadow) on the shared renderer; the bare side loads the same model with its stock
+// materials and renders it straight to a canvas with the same size, camera, lights and 2048-texel
+// PCF shadow map. Both are timed with and without multisampling, for one, two and three decks.
 import {
-  BoxGeometry,
-  CylinderGeometry,
   DirectionalLight,
   Group,
-  Mesh,
-  MeshPhysicalMaterial,
-  MeshStandardMaterial,
   NeutralToneMapping,
   PCFShadowMap,
   PerspectiveCamera,
   Scene,
-  Vector3,
   WebGLRenderer,
+  type Mesh,
   type Object3D,
 } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { Gfx } from '../render/gfx';
 import { keyDirection, studioLighting } from '../render/lighting';
-import { Stage } from '../render/stage';
+import type { Unit } from '../unit/unit';
+import { textureCapFor } from '../page/page';
+import { SIZE_PX } from '../../common/settings';
+import { benchDeck, benchHost } from './bench-units';
 
-const MEDIUM_PX = 460;
-
-/** A stand-in of about the deck's size and make-up, for when the deck model is not built. */
-function standIn(): Group {
-  const g = new Group();
-  const shell = new MeshPhysicalMaterial({ color: 0x8a8f96, roughness: 0.45, clearcoat: 0.4 });
-  const dark = new MeshStandardMaterial({ color: 0x202124, roughness: 0.7 });
-  g.add(new Mesh(new BoxGeometry(0.11, 0.075, 0.028, 8, 8, 4), shell));
-  for (let i = 0; i < 6; i++) {
-    const key = new Mesh(new BoxGeometry(0.012, 0.008, 0.01, 4, 4, 2), dark);
-    key.position.set(-0.04 + i * 0.016, 0.042, 0);
-    g.add(key);
-  }
-  for (let i = 0; i < 2; i++) {
-    const reel = new Mesh(new CylinderGeometry(0.011, 0.011, 0.004, 48, 2), dark);
-    reel.rotation.x = Math.PI / 2;
-    reel.position.set(-0.025 + i * 0.05, 0.005, 0.015);
-    g.add(reel);
-  }
-  return g;
-}
-
-async function model(): Promise<{ root: Object3D; source: string }> {
-  const res = await fetch('/deck.glb');
-  if (!res.ok) return { root: standIn(), source: 'stand-in model (deck.glb not built)' };
-  const gltf = await new GLTFLoader().parseAsync(await res.arrayBuffer(), '/');
-  return { root: gltf.scene, source: 'deck.glb' };
-}
-
-function shadows(root: Object3D) {
-  root.traverse((o) => {
-    if ((o as Mesh).isMesh) {
-      o.castShadow = true;
-      o.receiveShadow = true;
-    }
-  });
-}
+const DECKS = [1, 2, 3];
+const ROUNDS = 6;
+const PER_ROUND = 5;
 
 const now = () => performance.now();
+const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+
+async function stockModel(): Promise<Object3D> {
+  const res = await fetch('/machines/deck/deck.glb');
+  if (!res.ok) throw new Error('deck.glb is not built (npm run build)');
+  const gltf = await new GLTFLoader().parseAsync(await res.arrayBuffer(), '/machines/deck/');
+  gltf.scene.traverse((o) => {
+    if ((o as Mesh).isMesh) o.castShadow = o.receiveShadow = true;
+  });
+  return gltf.scene;
+}
+
+/** A bare three.js page: one scene per deck, each rendered into its picture's place on one canvas. */
+class Bare {
+  readonly renderer: WebGLRenderer;
+  readonly canvas = document.createElement('canvas');
+  private readonly scenes: { scene: Scene; cam: PerspectiveCamera; rect: { x: number; y: number; w: number; h: number } }[] = [];
+  private box = { x: 0, y: 0, w: 1, h: 1 };
+
+  constructor(antialias: boolean) {
+    this.canvas.style.cssText = 'position:fixed;left:0;top:0';
+    document.body.appendChild(this.canvas);
+    const r = new WebGLRenderer({ canvas: this.canvas, antialias, alpha: true });
+    r.setPixelRatio(1);
+    r.toneMapping = NeutralToneMapping;
+    r.shadowMap.enabled = true;
+    r.shadowMap.type = PCFShadowMap;
+    r.autoClear = false;
+    this.renderer = r;
+  }
+
+  /** The same decks as the app's units: model, place in the picture, camera and lights. */
+  mirror(units: Unit[], model: Object3D): void {
+    const r = this.renderer;
+    const lighting = studioLighting(r);
+    const rects = units.map((u) => u.stage.rect);
+    const x0 = Math.min(...rects.map((c) => c.x));
+    const y0 = Math.min(...rects.map((c) => c.y));
+    this.box = { x: x0, y: y0, w: Math.max(...rects.map((c) => c.x + c.w)) - x0, h: Math.max(...rects.map((c) => c.y + c.h)) - y0 };
+    r.setSize(this.box.w, this.box.h, false);
+    for (const u of units) {
+      const st = u.stage;
+      const scene = new Scene();
+      scene.environment = lighting.env;
+      scene.environmentIntensity = lighting.intensity;
+      const key = new DirectionalLight(0xfff4e8, 2.2);
+      key.position.copy(keyDirection(lighting));
+      key.castShadow = true;
+      key.shadow.mapSize.set(2048, 2048);
+      Object.assign(key.shadow.camera, { near: 0.3, far: 1.8, left: -st.shadowR, right: st.shadowR, top: st.shadowR, bottom: -st.shadowR });
+      key.shadow.camera.updateProjectionMatrix();
+      const fill = new DirectionalLight(0xdde8ff, 0.35);
+      fill.position.set(0.6, -0.1, 0.6);
+      const own = st.holder.children[0];
+      const copy = model.clone(true);
+      copy.position.copy(own.position);
+      copy.quaternion.copy(own.quaternion);
+      copy.scale.copy(own.scale);
+      const holder = new Group();
+      const pivot = new Group();
+      holder.add(copy);
+      holder.position.copy(st.holder.position);
+      pivot.add(holder);
+      pivot.quaternion.copy(st.pivot.quaternion);
+      scene.add(pivot, key, fill);
+      const cam = st.camera.clone();
+      const half = st.viewPx / 2;
+      const rect = { ...st.rect };
+      cam.setViewOffset(st.viewPx, st.viewPx, rect.x - (st.cx - half), rect.y - (st.cy - half), rect.w, rect.h);
+      this.scenes.push({ scene, cam, rect });
+    }
+  }
+
+  frame(): void {
+    const r = this.renderer;
+    const H = this.box.h;
+    r.setScissorTest(false);
+    r.clear();
+    r.setScissorTest(true);
+    for (const s of this.scenes) {
+      const x = s.rect.x - this.box.x;
+      const y = H - (s.rect.y - this.box.y) - s.rect.h;
+      r.setViewport(x, y, s.rect.w, s.rect.h);
+      r.setScissor(x, y, s.rect.w, s.rect.h);
+      r.render(s.scene, s.cam);
+    }
+  }
+
+  dispose(): void {
+    this.renderer.dispose();
+    this.canvas.remove();
+  }
+}
 
 async function main() {
-  const { root, source } = await model();
-  shadows(root);
   const canvas = document.getElementById('stage') as HTMLCanvasElement;
   const gfx = new Gfx(canvas);
-  const stage = new Stage(gfx);
-  const fit = stage.setMachine(root)!;
-  const maxDim = Math.max(fit.size.x, fit.size.y, fit.size.z);
-  stage.viewPx = Math.max(24, Math.round((MEDIUM_PX * stage.worldSize) / maxDim));
-  stage.cx = Math.round(innerWidth / 2);
-  stage.cy = Math.round(innerHeight / 2);
-  stage.setRotation(0.3, 0.2);
-  stage.hidden = false;
-  gfx.render();
-  const side = stage.rect.w;
-
-  // The plain render: the same model, lights and environment, straight to a canvas of the picture's size.
-  const plainCanvas = document.createElement('canvas');
-  plainCanvas.style.cssText = `position:fixed;left:0;top:0;width:${side}px;height:${stage.rect.h}px`;
-  document.body.appendChild(plainCanvas);
-  const plain = new WebGLRenderer({ canvas: plainCanvas, antialias: true, alpha: true });
-  plain.setPixelRatio(1);
-  plain.setSize(side, stage.rect.h, false);
-  plain.toneMapping = NeutralToneMapping;
-  plain.shadowMap.enabled = true;
-  plain.shadowMap.type = PCFShadowMap;
-  const scene = new Scene();
-  const lighting = studioLighting(plain);
-  scene.environment = lighting.env;
-  scene.environmentIntensity = lighting.intensity;
-  const key = new DirectionalLight(0xfff4e8, 2.2);
-  key.position.copy(keyDirection(lighting));
-  key.castShadow = true;
-  key.shadow.mapSize.set(2048, 2048);
-  Object.assign(key.shadow.camera, { near: 0.3, far: 1.8, left: -stage.shadowR, right: stage.shadowR, top: stage.shadowR, bottom: -stage.shadowR });
-  key.shadow.camera.updateProjectionMatrix();
-  const fill = new DirectionalLight(0xdde8ff, 0.35);
-  fill.position.set(0.6, -0.1, 0.6);
-  const copy = root.clone(true);
-  const holder = new Group();
-  const pivot = new Group();
-  holder.add(copy);
-  pivot.add(holder);
-  holder.position.copy(stage.holder.position);
-  pivot.rotation.copy(stage.pivot.rotation);
-  scene.add(pivot, key, fill);
-  const cam = new PerspectiveCamera(15, 1, stage.camera.near, stage.camera.far);
-  cam.position.copy(stage.camera.position);
-  cam.lookAt(new Vector3());
-  const half = stage.viewPx / 2;
-  cam.setViewOffset(stage.viewPx, stage.viewPx, stage.rect.x - (stage.cx - half), stage.rect.y - (stage.cy - half), stage.rect.w, stage.rect.h);
-
+  const units: Unit[] = [];
+  const host = benchHost(gfx, canvas, () => textureCapFor(units.length));
+  const model = await stockModel();
   const pixel = new Uint8Array(4);
-  const gl1 = gfx.renderer.getContext();
-  const gl2 = plain.getContext();
-  const frameGfx = () => {
-    stage.dirty = true;
+  const gl = gfx.renderer.getContext();
+  const rows: Record<string, unknown>[] = [];
+
+  for (const n of DECKS) {
+    while (units.length < n) units.push(await benchDeck(host, gfx, units.length === 0 ? 'deck' : `deck#${units.length + 1}`));
+    // Side by side at the medium size, as a user would set them.
+    units.forEach((u, i) => {
+      u.zoomTo(SIZE_PX.medium, true);
+      u.pos = { x: Math.round(((i + 0.5) * innerWidth) / n), y: Math.round(innerHeight / 2) };
+      u.layout();
+      u.step(1 / 60, now());
+    });
+    gfx.all = true;
+    gfx.maxDraws = 99;
     gfx.render();
-    gl1.readPixels(0, 0, 1, 1, gl1.RGBA, gl1.UNSIGNED_BYTE, pixel);
-  };
-  const framePlain = () => {
-    plain.render(scene, cam);
-    gl2.readPixels(0, 0, 1, 1, gl2.RGBA, gl2.UNSIGNED_BYTE, pixel);
-  };
-  const time = (f: () => void, n: number) => {
-    const out: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = now();
-      f();
-      out.push(now() - t);
+
+    const appFrame = () => {
+      gfx.all = true;
+      gfx.render();
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+    };
+    const row: Record<string, unknown> = { decks: n, side: units[0].stage.rect.w, triangles: 0 };
+    for (const msaa of [true, false]) {
+      gfx.samples = msaa ? 4 : 0;
+      gfx.freeScratch();
+      gfx.all = true;
+      gfx.render();
+      const bare = new Bare(msaa);
+      bare.mirror(units, model);
+      const bgl = bare.renderer.getContext();
+      const bareFrame = () => {
+        bare.frame();
+        bgl.readPixels(0, 0, 1, 1, bgl.RGBA, bgl.UNSIGNED_BYTE, pixel);
+      };
+      const time = (f: () => void, k: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < k; i++) {
+          const t = now();
+          f();
+          out.push(now() - t);
+        }
+        return out;
+      };
+      time(appFrame, 4);
+      time(bareFrame, 4);
+      const a: number[] = [];
+      const b: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        a.push(...time(appFrame, PER_ROUND));
+        b.push(...time(bareFrame, PER_ROUND));
+      }
+      row[msaa ? 'msaa' : 'plain'] = { appMs: median(a), bareMs: median(b) };
+      row.triangles = gfx.stats.triangles;
+      bare.dispose();
     }
-    return out;
-  };
-  time(frameGfx, 4);
-  time(framePlain, 4);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < 6; round++) {
-    a.push(...time(frameGfx, 5));
-    b.push(...time(framePlain, 5));
+    rows.push(row);
   }
-  const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
-  return {
-    source,
-    side,
-    viewPx: stage.viewPx,
-    triangles: gfx.stats.triangles,
-    gfxMs: median(a),
-    plainMs: median(b),
-  };
+  return { rows, plastics: units[0].plastics.layered.length, glow: units[0].leds !== null, hints: units[0].hints !== null };
 }
 
 const w = window as unknown as { qwReady: boolean | string; qwBench: unknown };
@@ -160,6 +195,6 @@ main().then(
     w.qwReady = true;
   },
   (e) => {
-    w.qwReady = String(e);
+    w.qwReady = String(e && (e as Error).stack ? (e as Error).stack : e);
   },
 );

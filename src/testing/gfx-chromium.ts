@@ -22,7 +22,7 @@ export interface ServedFile {
 
 export async function openCheckPage(
   entry: string,
-  opts: { width: number; height: number; files?: Record<string, ServedFile> },
+  opts: { width: number; height: number; files?: Record<string, ServedFile>; readyMs?: number },
 ): Promise<PageRun> {
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   const js = bundle.outputFiles[0].text;
@@ -50,7 +50,7 @@ export async function openCheckPage(
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(CHECK_ORIGIN + '/');
-    await page.waitForFunction(() => (window as unknown as { qwReady?: boolean | string }).qwReady !== undefined);
+    await page.waitForFunction(() => (window as unknown as { qwReady?: boolean | string }).qwReady !== undefined, null, opts.readyMs !== undefined ? { timeout: opts.readyMs } : undefined);
     const ready = await page.evaluate(() => (window as unknown as { qwReady: boolean | string }).qwReady);
     if (ready !== true) throw new Error(`check page failed: ${ready} ${errors.join('; ')}`);
     return { browser, page, close: () => browser.close() };

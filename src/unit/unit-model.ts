@@ -5,6 +5,7 @@ import { isCanvasImage, releaseCanvas } from '../base/canvases';
 import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { dropRayTests, prepareRayTests } from '../render/stage';
+import { closeWhenUploaded } from '../render/texture-sources';
 
 export interface LoadedModel {
   root: Object3D;
@@ -100,7 +101,27 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
   } catch (e) {
     throw new Error(`${file} could not be read as a model: ${e instanceof Error ? e.message : String(e)}`);
   }
+  await closeAfterUpload(gltf);
   return { root: gltf.scene, clips: gltf.animations ?? [] };
+}
+
+type Parsed = Awaited<ReturnType<GLTFLoader['parseAsync']>>;
+
+/** The model's decoded pictures are closed once on the GPU; their bytes in the file are kept. */
+async function closeAfterUpload(gltf: Parsed): Promise<void> {
+  const parser = gltf.parser;
+  const json = parser.json as { textures?: { source?: number }[]; images?: { bufferView?: number; mimeType?: string }[] };
+  const found: { texture: Texture; bytes: Blob }[] = [];
+  for (const [thing, where] of parser.associations) {
+    const texture = thing as Texture;
+    const index = (where as { textures?: number }).textures;
+    if (texture.isTexture !== true || index === undefined) continue;
+    const image = json.images?.[json.textures?.[index]?.source ?? -1];
+    if (image?.bufferView === undefined) continue;
+    const view = (await parser.getDependency('bufferView', image.bufferView)) as ArrayBuffer;
+    found.push({ texture, bytes: new Blob([view], { type: image.mimeType ?? 'image/png' }) });
+  }
+  closeWhenUploaded(found);
 }
 
 const isMesh = (o: Object3D): o is Mesh => (o as Mesh).isMesh === true;

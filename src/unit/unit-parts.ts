@@ -13,7 +13,7 @@ import type { UnitParts } from './unit';
 export function pageParts(warn: (...parts: unknown[]) => void = (...p) => console.warn(...p)): UnitParts {
   return {
     plastics: layerPlastics,
-    capTextures: (root, cap) => capTextures(root, cap) > 0,
+    capTextures: (root, cap, ready) => capTextures(root, cap, undefined, ready) > 0,
     strip: (root, info, manifest, host) => {
       if (isStripTarget(host.nowPlaying)) layStrip(host.nowPlaying, root, info.screens, manifest.now_playing);
     },

@@ -114,8 +114,11 @@ export interface UnitParts {
   /** The now-playing strip laid into the model's screens. */
   strip?(root: Object3D, info: MachineInfo, manifest: MachineManifest, host: UnitHost): void;
   plastics?(root: Object3D, manifest: MachineManifest, mode: 'stock' | 'layered'): PlasticsReport;
-  /** Shrinks the model's textures to at most `cap` pixels a side; true when one was shrunk. */
-  capTextures?(root: Object3D, cap: number): boolean;
+  /**
+   * Shrinks the model's textures to at most `cap` pixels a side; true when one was shrunk. One
+   * whose picture must be decoded again is shrunk later: `ready` hears it.
+   */
+  capTextures?(root: Object3D, cap: number, ready?: () => void): boolean;
   /** The tape's flat picture as a PNG data address. */
   swatch?(tape: unknown, canvas: HTMLCanvasElement | null): string | null;
 }
@@ -415,7 +418,7 @@ export class Unit implements PageUnit {
 
   capTextures(cap: number): boolean {
     const root = this.stage.holder.children[0];
-    return root && this.machine ? (this.parts.capTextures?.(root, cap) ?? false) : false;
+    return root && this.machine ? (this.parts.capTextures?.(root, cap, () => !this.gone && this.wake()) ?? false) : false;
   }
 
   defaultRot(): View {
