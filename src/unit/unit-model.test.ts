@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonGlb } from '../../tools/packs/json-glb';
-import { loadGlb } from './unit-model';
+import { BoxGeometry, Group, Mesh, MeshStandardMaterial, Texture } from 'three';
+import { freeModel, loadGlb } from './unit-model';
 
 const glb = (json: object) => jsonGlb(json).buffer as ArrayBuffer;
 
@@ -36,5 +37,26 @@ describe('loading a model', () => {
     await expect(loadGlb(URL_)).rejects.toThrow('toy.glb is not a glTF model');
     serve('', 404);
     await expect(loadGlb(URL_)).rejects.toThrow('toy.glb could not be fetched (404)');
+  });
+});
+
+describe('freeing a model', () => {
+  it('with a hold, frees geometry and textures at once and hands the materials over undisposed', () => {
+    const map = new Texture();
+    const mat = new MeshStandardMaterial({ map });
+    const extra = new MeshStandardMaterial();
+    const geo = new BoxGeometry();
+    const root = new Group();
+    root.add(new Mesh(geo, mat), new Mesh(geo, mat));
+    const freed: string[] = [];
+    geo.addEventListener('dispose', () => freed.push('geometry'));
+    map.addEventListener('dispose', () => freed.push('texture'));
+    mat.addEventListener('dispose', () => freed.push('material'));
+    let held: unknown[] = [];
+    freeModel([root], [extra], (m) => (held = m));
+    expect(new Set(freed)).toEqual(new Set(['geometry', 'texture']));
+    expect(held).toEqual([extra, mat]);
+    freeModel([new Group().add(new Mesh(new BoxGeometry(), mat))]);
+    expect(freed).toContain('material');
   });
 });
