@@ -16,7 +16,7 @@ interface Row {
   plain: Pair;
 }
 
-const run = await openCheckPage('src/testing/gfx-bench.page.ts', { width: 1280, height: 800, files: DECK_FILES, readyMs: 600_000 });
+const run = await openCheckPage('src/testing/gfx-bench.page.ts', { width: 1280, height: 800, files: DECK_FILES, readyMs: 900_000, log: (line) => process.env.QW_BENCH_VERBOSE && console.error(line) });
 try {
   const r = (await run.page.evaluate(() => (window as unknown as { qwBench: unknown }).qwBench)) as { rows: Row[]; plastics: number; glow: boolean; hints: boolean };
   console.log(`the app's scene: ${r.plastics} layered plastics, glow ${r.glow ? 'on' : 'off'}, hints ${r.hints ? 'on' : 'off'}, drop shadow; bare page: stock materials, 2048 PCF shadow map`);

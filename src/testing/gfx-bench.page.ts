@@ -23,8 +23,8 @@ import { SIZE_PX } from '../../common/settings';
 import { benchDeck, benchHost } from './bench-units';
 
 const DECKS = [1, 2, 3];
-const ROUNDS = 6;
-const PER_ROUND = 5;
+const ROUNDS = 4;
+const PER_ROUND = 3;
 
 const now = () => performance.now();
 const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
@@ -133,6 +133,7 @@ async function main() {
 
   for (const n of DECKS) {
     while (units.length < n) units.push(await benchDeck(host, gfx, units.length === 0 ? 'deck' : `deck#${units.length + 1}`));
+    console.log(`[bench] ${n} deck(s) on`);
     // Side by side at the medium size, as a user would set them.
     units.forEach((u, i) => {
       u.zoomTo(SIZE_PX.medium, true);
@@ -171,8 +172,9 @@ async function main() {
         }
         return out;
       };
-      time(appFrame, 4);
-      time(bareFrame, 4);
+      console.log(`[bench] ${n} deck(s), multisampling ${msaa}: timing`);
+      time(appFrame, 2);
+      time(bareFrame, 2);
       const a: number[] = [];
       const b: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {

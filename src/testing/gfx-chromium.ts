@@ -22,7 +22,7 @@ export interface ServedFile {
 
 export async function openCheckPage(
   entry: string,
-  opts: { width: number; height: number; files?: Record<string, ServedFile>; readyMs?: number },
+  opts: { width: number; height: number; files?: Record<string, ServedFile>; readyMs?: number; log?: (line: string) => void },
 ): Promise<PageRun> {
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   const js = bundle.outputFiles[0].text;
@@ -49,6 +49,8 @@ export async function openCheckPage(
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const log = opts.log;
+    if (log) page.on('console', (m) => log(m.text()));
     await page.goto(CHECK_ORIGIN + '/');
     await page.waitForFunction(() => (window as unknown as { qwReady?: boolean | string }).qwReady !== undefined, null, opts.readyMs !== undefined ? { timeout: opts.readyMs } : undefined);
     const ready = await page.evaluate(() => (window as unknown as { qwReady: boolean | string }).qwReady);

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until, type TestContext } from '../e2e/context';
 
-const ROUNDS = Number(process.env.QW_BENCH_ROUNDS) > 0 ? Number(process.env.QW_BENCH_ROUNDS) : 4;
+const ROUNDS = Number(process.env.QW_BENCH_ROUNDS) > 0 ? Number(process.env.QW_BENCH_ROUNDS) : 5;
 
 export interface SwitchOn {
   warm: boolean;
