@@ -111,17 +111,29 @@ type Parsed = Awaited<ReturnType<GLTFLoader['parseAsync']>>;
 async function closeAfterUpload(gltf: Parsed): Promise<void> {
   const parser = gltf.parser;
   const json = parser.json as { textures?: { source?: number }[]; images?: { bufferView?: number; mimeType?: string }[] };
-  const found: { texture: Texture; bytes: Blob }[] = [];
+  // The file's bytes of each decoded picture, found through the textures the loader made.
+  const bytes = new Map<unknown, Blob>();
   for (const [thing, where] of parser.associations) {
     const texture = thing as Texture;
     const index = (where as { textures?: number }).textures;
-    if (texture.isTexture !== true || index === undefined) continue;
+    if (texture.isTexture !== true || index === undefined || bytes.has(texture.image)) continue;
     const image = json.images?.[json.textures?.[index]?.source ?? -1];
     if (image?.bufferView === undefined) continue;
     const view = (await parser.getDependency('bufferView', image.bufferView)) as ArrayBuffer;
-    found.push({ texture, bytes: new Blob([view], { type: image.mimeType ?? 'image/png' }) });
+    bytes.set(texture.image, new Blob([view], { type: image.mimeType ?? 'image/png' }));
   }
-  closeWhenUploaded(found);
+  // Every texture showing one of them, copies the loader made included, must be uploaded first.
+  const found = new Map<Texture, Blob>();
+  gltf.scene.traverse((o) => {
+    if (!isMesh(o)) return;
+    for (const m of materialsOf(o)) {
+      for (const t of texturesOf(m)) {
+        const b = bytes.get(t.image);
+        if (b) found.set(t, b);
+      }
+    }
+  });
+  closeWhenUploaded([...found].map(([texture, b]) => ({ texture, bytes: b })));
 }
 
 const isMesh = (o: Object3D): o is Mesh => (o as Mesh).isMesh === true;
