@@ -14,7 +14,7 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const split = (label: string, list: SwitchOn[]) => {
   const m = (k: keyof SwitchOn) => median(list.map((s) => Number(s[k])));
   console.log(
-    `${label.padEnd(24)} ${m('totalMs').toFixed(0).padStart(5)} ms: load ${m('loadMs').toFixed(0)}, compile ${m('compileMs').toFixed(0)} (${m('programs')} programs), first render ${m('renderMs').toFixed(0)}, GPU ${m('gpuMs').toFixed(1)} ms`,
+    `${label.padEnd(24)} ${m('totalMs').toFixed(0).padStart(5)} ms: load ${m('loadMs').toFixed(0)}, to the first draw ${m('waitMs').toFixed(0)}, compile ${m('compileMs').toFixed(0)} (${m('programs')} programs), first render ${m('renderMs').toFixed(0)}, GPU ${m('gpuMs').toFixed(1)} ms`,
   );
   return m('totalMs');
 };

@@ -16,6 +16,8 @@ export interface SwitchOn {
   programs: number;
   /** The first draw of the stage without the compile. */
   renderMs: number;
+  /** From the end of loading to the first draw (the page's steps and the wait for a frame). */
+  waitMs: number;
   gpuMs: number;
 }
 
@@ -26,7 +28,7 @@ export default async function (ctx: TestContext): Promise<void> {
     ctx.js<SwitchOn>(`(() => {
       const u = __qw.unit('deck');
       const f = u.stage.firstDraw;
-      return { warm: ${warm}, totalMs: f.doneAt - u.stage.madeAt, loadMs: u.loadMs, compileMs: f.compileMs, programs: f.programs, renderMs: f.drawMs - f.compileMs, gpuMs: f.gpuMs };
+      return { warm: ${warm}, totalMs: f.doneAt - u.stage.madeAt, loadMs: u.loadMs, compileMs: f.compileMs, programs: f.programs, renderMs: f.drawMs - f.compileMs, waitMs: f.at - f.compileMs - u.stage.madeAt - u.loadMs, gpuMs: f.gpuMs };
     })()`);
 
   await ctx.js(`__qw.turnOn('deck')`);
