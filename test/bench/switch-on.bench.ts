@@ -21,4 +21,6 @@ const split = (label: string, list: SwitchOn[]) => {
 split('first switch-on', [r.first]);
 const cold = split(`cold (median of ${r.runs.filter((s) => !s.warm).length})`, r.runs.filter((s) => !s.warm));
 const warm = split(`warm (median of ${r.runs.filter((s) => s.warm).length})`, r.runs.filter((s) => s.warm));
+const each = (warm: boolean) => r.runs.filter((s) => s.warm === warm).map((s) => `${s.totalMs.toFixed(0)} (compile ${s.compileMs.toFixed(0)})`).join(', ');
+console.log(`each cold: ${each(false)}; each warm: ${each(true)}`);
 console.log(`warm against cold: ${(warm / cold).toFixed(2)}× (goal: at most ${GOAL}×)`);
