@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WarmPrograms, type WarmTimers } from './warm-programs';
+import { deferDispose, WarmPrograms, type WarmTimers } from './warm-programs';
 
 /** Timers run by hand: `run()` fires every timer that is due at `now`. */
 function clock() {
@@ -87,5 +87,18 @@ describe('the programs of machines switched off lately', () => {
       console.error = error;
     }
     expect(after.disposed).toBe(1);
+  });
+});
+
+describe('a material a part frees itself', () => {
+  it('is freed only by the deferred dispose, once its hold ends', () => {
+    const c = clock();
+    const warm = new WarmPrograms(c.timers, 100);
+    const m = material();
+    warm.hold('deck', [deferDispose(m)]);
+    m.dispose();
+    expect(m.disposed).toBe(0);
+    c.advance(100);
+    expect(m.disposed).toBe(1);
   });
 });

@@ -71,3 +71,13 @@ function disposeAll(list: HeldMaterial[]): void {
     }
   }
 }
+
+/**
+ * Takes over a material's dispose: calls made by its owner do nothing, and the answer's
+ * `dispose` frees it. For parts that free their own materials when a machine goes.
+ */
+export function deferDispose(m: HeldMaterial): HeldMaterial {
+  const real = m.dispose.bind(m);
+  m.dispose = () => {};
+  return { dispose: real };
+}

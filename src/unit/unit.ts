@@ -15,6 +15,7 @@ import type { Behaviour } from '../../common/settings';
 import { DisposableStore } from '../base/disposables';
 import { MediaLink, playKeyOf, type MediaLinkHooks } from './media-link';
 import type { Gfx } from '../render/gfx';
+import { deferDispose, type HeldMaterial } from '../render/warm-programs';
 import type { KnobVolumeHooks, LcdScreenHooks, LooseHost, TapeChangerHooks, TapeChangerOptions } from './part-hooks';
 import type { LooseCables } from '../loose/loose-host';
 import { DropWorld } from '../physics/drop-world';
@@ -203,6 +204,10 @@ export class Unit implements PageUnit {
   private rebuildAsked = false;
   /** The rig's material table, freed with the model's own. */
   private rigMaterials: Material[] = [];
+  /** Materials that parts free themselves (the glow's, the hints'), held with the model's. */
+  private partMaterials: HeldMaterial[] = [];
+  /** The model's freeing is registered (and with it the hold of those materials). */
+  private modelFreed = false;
   private readonly levels: Record<string, number> = Object.create(null);
 
   constructor(host: UnitHost, key: string, entry: MachineEntry, deps: UnitDeps) {
@@ -284,8 +289,9 @@ export class Unit implements PageUnit {
     // The materials are held a while after switch-off: a next switch-on reuses their programs.
     this.owned.add(() => {
       const warm = this.deps.gfx().warm as Gfx['warm'] | undefined;
-      freeModel([this.stage.world, root], this.rigMaterials, warm ? (mats) => warm.hold(this.id, mats) : undefined);
+      freeModel([this.stage.world, root], this.rigMaterials, warm ? (mats) => warm.hold(this.id, [...mats, ...this.partMaterials]) : undefined);
     }, FREE.model);
+    this.modelFreed = true;
     await this.sound.load(manifest, host.base, this.entry.sounds ? { dir, files: this.entry.sounds } : null);
     if (this.gone) return;
 
@@ -542,6 +548,7 @@ export class Unit implements PageUnit {
 
   dispose(): void {
     if (this.gone) return;
+    this.deferPartMaterials();
     this.saver.cancel();
     this.mediaLink.cancelWind();
     this.store();
@@ -555,6 +562,18 @@ export class Unit implements PageUnit {
     this.cables = null;
     this.owned.dispose();
     this.drop = null;
+  }
+
+  /** Every material on the stage waits with the model's, however its part frees it. */
+  private deferPartMaterials(): void {
+    const warm = this.deps.gfx().warm as Gfx['warm'] | undefined;
+    if (!warm?.enabled || !this.modelFreed) return;
+    const seen = new Set<Material>();
+    this.stage.world.traverse((o) => {
+      const m = (o as { material?: Material | Material[] }).material;
+      for (const mat of Array.isArray(m) ? m : m ? [m] : []) if (!seen.has(mat)) seen.add(mat);
+    });
+    this.partMaterials = [...seen].map((m) => deferDispose(m));
   }
 
   wake(): void {
