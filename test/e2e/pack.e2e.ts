@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { buildPack } from '../../tools/packs/pack-builder';
 import { check, same, until, type PrepareArgs, type Prepared, type TestContext } from './context';
-import { deckState, seedSettings, shot } from './unit-shared';
+import { deckState, framesOf, seedSettings, shot } from './unit-shared';
 
 const ID = 'deck_copy';
 
@@ -30,7 +30,7 @@ export default async function (ctx: TestContext): Promise<void> {
     check((ctx.settings().on as string[]).includes(ID), 'the pack machine was taken off ("load-failed")');
     return (await deckState(ctx, ID))?.loaded;
   }, 20_000, 'the pack machine loaded');
-  await until(() => ctx.js<boolean>('!__qw.activity().running || __qw.gfx.stats.frames > 0'), 5000, 'a frame drawn');
+  await until(async () => (await framesOf(ctx, ID)) > 0, 10_000, `a frame of ${ID} drawn`);
 
   // The page shows it on, and the host kept it on (a "load-failed" would have taken it off).
   const summary = await ctx.js<{ id: string; on: string[] }>('__qw.summary()');
