@@ -158,7 +158,7 @@ function textQuirkwell(): G {
 function smallPrint(text: string, x: number, y: number, z: number, h: number): G {
   return strokeText(text, x - textWidth(text, h) / 2, y, z, h, h * 0.16, 0.00004);
 }
-/** The model name, and the rest of the face's print: the spec line between the names and the key legends above the door. */
+/** The model name, and the rest of the face's print: the small print line between the names and the key legends above the door. */
 function textQw02(): G {
   const w = textWidth('QW-02', TEXT_H);
   return merge([
