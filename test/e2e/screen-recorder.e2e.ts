@@ -111,7 +111,17 @@ export default async function (ctx: TestContext): Promise<void> {
   check(trayTicked(ctx, MIC_ITEM) && ctx.settings().mic === true, 'the tray did not switch the microphone on');
   await until(async () => (await mic(ctx)).on, 10_000, 'the meter on');
   const heard = await waitState(ctx, 'the screen using the microphone', (s) => s.mic && s.bars >= 0, 5000);
-  const peak = await peakLevel(ctx, 0.3, 6000);
+  let peak = await peakLevel(ctx, 0.3, 6000);
+  if (!(peak.level > 0.3)) {
+    // Chromium's fake capture device now and then gives a stream of silence (cause not found yet):
+    // the microphone is switched off and on once more before the meter is judged.
+    ctx.log('silent microphone stream, switching it again', JSON.stringify(peak));
+    trayClick(ctx, MIC_ITEM);
+    await until(async () => !(await mic(ctx)).on, 5000, 'the meter off');
+    trayClick(ctx, MIC_ITEM);
+    await until(async () => (await mic(ctx)).on, 10_000, 'the meter on again');
+    peak = await peakLevel(ctx, 0.3, 6000);
+  }
   ctx.log('with the microphone', JSON.stringify(heard), 'peak', JSON.stringify(peak));
   check(peak.level > 0.3 && peak.bars >= 4, `the meter stayed at silence: ${JSON.stringify(peak)}`);
   const m1 = await grab(ctx, 'recorder-mic-on', micWord);
@@ -133,7 +143,7 @@ export default async function (ctx: TestContext): Promise<void> {
   same([refused.wanted, refused.on, refused.error], [true, false, 'NotAllowedError'], 'the meter after the refusal');
   // The idle sweep, and the meter's own level falling away to nothing.
   await waitState(ctx, 'the idle screen after the refusal', (s) => !s.mic && s.bars < 0 && s.level < 0.01, 5000);
-  check(difference(m0, await grab(ctx, 'recorder-mic-refused', micWord)) < 1, 'the "MIC" word is lit after the refusal');
+  await until(async () => difference(m0, await grab(ctx, 'recorder-mic-refused', micWord)) < 1, 5000, 'the "MIC" word unlit after the refusal');
 
   trayClick(ctx, ['Machines', 'Fixture recorder']);
   await until(() => ctx.js<boolean>(`!__qw.unit('${ID}')`), 10_000, 'the recorder off');

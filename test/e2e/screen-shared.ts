@@ -124,7 +124,8 @@ type Png = { width: number; height: number; data: Uint8Array };
  * at rest (its last frame drawn) or two frames drawn after this call.
  */
 export async function grab(ctx: TestContext, name: string, rect: Rect): Promise<Png> {
-  const f0 = await ctx.js<number>('__qw.gfx.stats.frames');
+  // A screen redrawn while the page dozes off reaches the overlay with the next render: ask for one.
+  const f0 = await ctx.js<number>('(() => { const f = __qw.gfx.stats.frames; __qw.wake(); __qw.gfx.render(); return f; })()');
   await until(() => ctx.js<boolean>(`!__qw.activity().running || __qw.gfx.stats.frames >= ${f0 + 2}`), 10_000, 'the page drawn');
   // The script runs from a scratch folder: the decoder is the repository's (the host runs there).
   const { PNG } = createRequire(join(process.cwd(), 'package.json'))('pngjs') as typeof import('pngjs');
