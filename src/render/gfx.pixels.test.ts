@@ -184,4 +184,17 @@ describe('compositor in Chromium', () => {
     expect(s.bytes.canvas).toBe(W * H * 8);
     expect(s.gov).toEqual({ maxDraws: 7, detail: 1, intervalMs: 16.7 });
   });
+
+  it('keeps nothing of a removed machine from the frames it was drawn in', async () => {
+    // The last frame's lists: the scene is drawn no more once nothing is on, so they would stay.
+    const kept = await ev<number[]>(`
+      c.addBox(0x808080, 100, 100, 80); c.gfx.invalidate(); c.gfx.render();
+      const meshes = new Set(); c.stages[2].world.traverse((o) => meshes.add(o));
+      const held = () => { const l = c.gfx.renderer.renderLists.get(c.gfx.scene, 0);
+        return [...l.opaque, ...l.transmissive, ...l.transparent].filter((i) => meshes.has(i.object)).length; };
+      const drawn = held();
+      c.stages.splice(2).forEach((s) => s.dispose());
+      return [drawn, held()];`);
+    expect(kept).toEqual([1, 0]);
+  });
 });

@@ -295,6 +295,9 @@ export class Gfx implements StageHost {
     this.scene.remove(stage.world);
     stage.free();
     this.freeScratch();
+    // The lists of the scene's last frame hold its meshes until the scene is drawn again, and
+    // with no machine left it never is: they would keep the whole model.
+    this.renderer.renderLists.dispose();
     if (this.priority === stage) this.priority = null;
     this.all = true;
   }
