@@ -14,6 +14,11 @@ export interface PageMemory {
   allocators: Record<string, number>;
   /** Canvases holding a backing store. */
   canvases: number;
+  /**
+   * Size in MiB of the allocators' named parts one level down (`v8/main`, `gpu/transfer_buffer_memory`,
+   * …), two for the script heap's spaces and the partitions; parts named by an address or id left out.
+   */
+  parts: Record<string, number>;
 }
 
 interface Cdp {
@@ -62,6 +67,22 @@ function rssOf(pid: number): number {
   }
 }
 
+function isPart(name: string): boolean {
+  const p = name.split('/');
+  if (p.some((x) => /0x[0-9a-f]|^[0-9A-F]{16,}$|_\d+$/.test(x))) return false;
+  return p.length === 2 || (p.length === 3 && (name.startsWith('v8/main/heap/') || name.startsWith('partition_alloc/partitions/')));
+}
+
+/** A full collection of the page's script heap, so that a reading holds only what is still reachable. */
+export async function collectGarbage(page: Page): Promise<void> {
+  const s = await page.context().newCDPSession(page);
+  try {
+    await s.send('HeapProfiler.collectGarbage');
+  } finally {
+    await s.detach().catch(() => {});
+  }
+}
+
 /** One reading of the renderer that draws the page (the process with a WebGL context). */
 export async function pageMemory(page: Page): Promise<PageMemory> {
   const cdp = (await page.context().browser()!.newBrowserCDPSession()) as unknown as Cdp & { detach(): Promise<void> };
@@ -71,13 +92,16 @@ export async function pageMemory(page: Page): Promise<PageMemory> {
       const all = ev.ph === 'v' ? ev.args?.dumps?.allocators : undefined;
       if (!all || !Object.keys(all).some((k) => k === 'webgl' || k.startsWith('webgl/'))) continue;
       const allocators: Record<string, number> = {};
+      const parts: Record<string, number> = {};
       let canvases = 0;
       for (const [name, a] of Object.entries<any>(all)) {
         const size = a?.attrs?.size?.value ? parseInt(a.attrs.size.value, 16) : 0;
-        if (!name.includes('/')) allocators[name] = Math.round((size / MB) * 10) / 10;
+        const mb = Math.round((size / MB) * 10) / 10;
+        if (!name.includes('/')) allocators[name] = mb;
+        else if (isPart(name)) parts[name] = mb;
         if (/^canvas\/ResourceProvider_[^/]+$/.test(name) && size > 0) canvases++;
       }
-      return { pid: ev.pid, rssMb: rssOf(ev.pid), allocators, canvases };
+      return { pid: ev.pid, rssMb: rssOf(ev.pid), allocators, canvases, parts };
     }
     throw new Error('no renderer with a WebGL context in the memory dump');
   } finally {
