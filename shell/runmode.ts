@@ -16,6 +16,8 @@ export interface RunMode {
   keep: boolean;
   netAudit: boolean;
   fakeMic: boolean;
+  /** With the fake microphone: a WAV file it plays over and over instead of its beeps ("" when unset). */
+  fakeMicFile: string;
   flags: string;
   testOut: string;
   testProfile: string;
@@ -62,6 +64,7 @@ export function readRunMode(env: Env, packaged: boolean): RunMode {
     keep: isSet(env, 'QW_TEST_KEEP'),
     netAudit: isSet(env, 'QW_NET_AUDIT'),
     fakeMic: testScript !== '' && isSet(env, 'QW_TEST_FAKE_MIC'),
+    fakeMicFile: testScript !== '' && isSet(env, 'QW_TEST_FAKE_MIC') ? get('QW_TEST_FAKE_MIC_FILE') : '',
     flags: get('QW_FLAGS'),
     testOut: get('QW_TEST_OUT'),
     testProfile: get('QW_TEST_PROFILE') || 'quirkwell-machines-test-profile',

@@ -183,7 +183,12 @@ describe('host start-up', () => {
     const names = m.platform.switches.map(([name]) => name);
     expect(names).toContain('use-fake-device-for-media-stream');
     expect(names).not.toContain('use-fake-ui-for-media-stream');
+    expect(names).not.toContain('use-file-for-fake-audio-capture');
     expect(make({ QW_TEST_FAKE_MIC: '1' }).platform.switches).toEqual([]);
+    // A file for it to play, only with the fake device.
+    const tone = make({ QW_TEST_SCRIPT: 'some.e2e.js', QW_TEST_FAKE_MIC: '1', QW_TEST_FAKE_MIC_FILE: '/t/tone.wav' }).platform.switches;
+    expect(tone).toContainEqual(['use-file-for-fake-audio-capture', '/t/tone.wav']);
+    expect(make({ QW_TEST_SCRIPT: 'some.e2e.js', QW_TEST_FAKE_MIC_FILE: '/t/tone.wav' }).platform.switches).toEqual([]);
   });
 
   it('says where it runs at once, and once the page is ready which machines are on; a scripted run does not', async () => {

@@ -97,6 +97,8 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   // The fake device only: the fake permission prompt would grant the page every request past the
   // host's judge, so a run could never see the microphone refused.
   if (mode.fakeMic) platform.app.appendSwitch('use-fake-device-for-media-stream');
+  // Its own sound is a 20 ms beep twice a second, which a meter read every 100 ms may never catch.
+  if (mode.fakeMicFile) platform.app.appendSwitch('use-file-for-fake-audio-capture', mode.fakeMicFile);
 
   const host = makeHost(platform, mode, paths, parts);
   let started: (ok: boolean) => void = () => {};

@@ -21,6 +21,7 @@ export function runMode(over: Partial<RunMode> = {}): RunMode {
     keep: false,
     netAudit: false,
     fakeMic: false,
+    fakeMicFile: '',
     flags: '',
     testOut: '',
     testProfile: 'quirkwell-machines-test-profile',

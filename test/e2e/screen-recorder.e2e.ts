@@ -1,18 +1,24 @@
 // A voice recorder with an LCD, from a pack file, beside the deck: its keys pressed with the pointer
 // run and stop the tape counter, which the screen's picture follows; with the microphone allowed
-// from the tray, the test run's fake capture device feeds the level meter; with the microphone
-// refused, the meter reports the refusal and the screen shows its idle sweep.
+// from the tray, the test run's fake capture device plays a steady tone into the level meter,
+// which shows the tone's level; with the microphone refused, the meter reports the refusal and the
+// screen shows its idle sweep.
 import { join } from 'node:path';
 import { check, same, until, type PrepareArgs, type Prepared, type TestContext } from './context';
-import { difference, fixturePacks, grab, installAndSwitchOn, place, pressKey, screenRect, trayClick, trayTicked } from './screen-shared';
+import { darkness, difference, fixturePacks, grab, installAndSwitchOn, place, pressKey, screenRect, toneWav, trayClick, trayTicked } from './screen-shared';
 
 const ID = 'fixture_recorder';
 const MIC_ITEM = ['Recorder: level meter follows the microphone'];
 
-// The pack file is made here and handed to the run (a scripted run is another process).
+/** The tone's mean square, -25 dB: the meter's law gives (-25 + 55) / 50 = 0.6, 10 of 16 bars. */
+const TONE_MEAN_SQUARE = 10 ** -2.5;
+const TONE_LEVEL = 0.6;
+
+// The pack file and the tone are made here and handed to the run (a scripted run is another process).
 export function prepare({ root, work }: PrepareArgs): Prepared {
   const file = fixturePacks(root, join(work, 'packs'), ['recorder']).recorder;
-  return { env: { QW_TEST_REAL_MOUSE: '1', QW_TEST_FAKE_MIC: '1', QW_TEST_BOUNDS: '0,0,640,400', QW_E2E_PACK: file } };
+  const tone = toneWav(join(work, 'tone.wav'), TONE_MEAN_SQUARE);
+  return { env: { QW_TEST_REAL_MOUSE: '1', QW_TEST_FAKE_MIC: '1', QW_TEST_FAKE_MIC_FILE: tone, QW_TEST_BOUNDS: '0,0,640,400', QW_E2E_PACK: file } };
 }
 
 interface RecorderState {
@@ -45,25 +51,6 @@ async function waitState(ctx: TestContext, what: string, ok: (s: RecorderState) 
   });
 }
 
-/**
- * The highest level the screen shows, read every 10 ms until it passes `above` or `ms` have gone
- * (the fake device beeps for a few tens of milliseconds twice a second).
- */
-async function peakLevel(ctx: TestContext, above: number, ms: number): Promise<{ level: number; bars: number }> {
-  return ctx.js(`new Promise((done) => {
-    const lcd = __qw.unit('${ID}').lcd;
-    let level = 0, bars = -99;
-    const end = () => { clearInterval(t); clearTimeout(limit); done({ level, bars }); };
-    const t = setInterval(() => {
-      const s = lcd.state();
-      level = Math.max(level, s.level);
-      bars = Math.max(bars, s.bars);
-      if (level > ${above}) end();
-    }, 10);
-    const limit = setTimeout(end, ${ms});
-  })`);
-}
-
 export default async function (ctx: TestContext): Promise<void> {
   await installAndSwitchOn(ctx, process.env.QW_E2E_PACK ?? '', ID, 'Fixture recorder');
   await place(ctx, 'deck', 200, 130, 200);
@@ -82,6 +69,8 @@ export default async function (ctx: TestContext): Promise<void> {
   const micWord = await screenRect(ctx, ID, [440 / 512, 10 / 180, 498 / 512, 35 / 180]);
   const c0 = await grab(ctx, 'recorder-counter-0', counter);
   const m0 = await grab(ctx, 'recorder-mic-off', micWord);
+  // The level meter's 16 bars, right of the counter.
+  const meter = await screenRect(ctx, ID, [419 / 512, 44 / 180, 498 / 512, 140 / 180]);
 
   // Record runs the counter; stop holds it, and the digits shown hold with it.
   await pressKey(ctx, ID, 'key_rec');
@@ -107,25 +96,19 @@ export default async function (ctx: TestContext): Promise<void> {
   check(difference(c1, await grab(ctx, 'recorder-counter-2', counter)) > 1, `the picture did not follow the counter from ${s1.counter} to ${s2.counter}`);
 
   // The microphone allowed from the tray: the fake capture device feeds the meter.
+  const b0 = await grab(ctx, 'recorder-meter-sweep', meter);
   trayClick(ctx, MIC_ITEM);
   check(trayTicked(ctx, MIC_ITEM) && ctx.settings().mic === true, 'the tray did not switch the microphone on');
   await until(async () => (await mic(ctx)).on, 10_000, 'the meter on');
-  const heard = await waitState(ctx, 'the screen using the microphone', (s) => s.mic && s.bars >= 0, 5000);
-  let peak = await peakLevel(ctx, 0.3, 6000);
-  if (!(peak.level > 0.3)) {
-    // Chromium's fake capture device now and then gives a stream of silence (cause not found yet):
-    // the microphone is switched off and on once more before the meter is judged.
-    ctx.log('silent microphone stream, switching it again', JSON.stringify(peak));
-    trayClick(ctx, MIC_ITEM);
-    await until(async () => !(await mic(ctx)).on, 5000, 'the meter off');
-    trayClick(ctx, MIC_ITEM);
-    await until(async () => (await mic(ctx)).on, 10_000, 'the meter on again');
-    peak = await peakLevel(ctx, 0.3, 6000);
-  }
-  ctx.log('with the microphone', JSON.stringify(heard), 'peak', JSON.stringify(peak));
-  check(peak.level > 0.3 && peak.bars >= 4, `the meter stayed at silence: ${JSON.stringify(peak)}`);
+  // The meter closes 0.7 of the gap at each 100 ms refresh: within 0.005 of the tone's level after five.
+  const heard = await waitState(ctx, `the meter at the tone's level ${TONE_LEVEL}`, (s) => s.mic && Math.abs(s.level - TONE_LEVEL) < 0.005, 5000);
+  ctx.log('with the microphone', JSON.stringify(heard));
+  same(heard.bars, Math.round(TONE_LEVEL * 16), 'the bars lit by the tone');
   const m1 = await grab(ctx, 'recorder-mic-on', micWord);
   check(difference(m0, m1) > 2, 'the "MIC" word did not light');
+  const b1 = await grab(ctx, 'recorder-meter-tone', meter);
+  ctx.log('meter darkness', darkness(b0).toFixed(1), '->', darkness(b1).toFixed(1));
+  check(darkness(b1) > darkness(b0) + 10, 'the meter\'s bars did not rise with the tone');
   same((await mic(ctx)).error, null, 'the meter\'s error while allowed');
 
   // Switched off from the tray: no level, and the idle sweep again.

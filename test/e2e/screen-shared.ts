@@ -1,7 +1,7 @@
 // Helpers of the screen scripts: the fixture machines' pack files, switching a machine on from the
 // tray, pressing its keys with the pointer, and captures of parts of its screen compared.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { check, until, type TestContext } from './context';
@@ -11,6 +11,32 @@ import { deckLoaded } from './unit-shared';
 export function fixturePacks(root: string, dir: string, kinds: string[]): Record<string, string> {
   execFileSync(process.execPath, [join(root, 'scripts/run-ts.mjs'), join(root, 'tools/packs/fixture-packs.ts'), dir, ...kinds], { cwd: root, stdio: 'inherit' });
   return Object.fromEntries(kinds.map((k) => [k, join(dir, `fixture_${k}.qwpack`)]));
+}
+
+/**
+ * Writes a steady sine (16-bit mono PCM WAV, one second of whole cycles, so it loops seamlessly)
+ * whose mean square is `meanSquare`: the test run's fake microphone plays it over and over.
+ */
+export function toneWav(file: string, meanSquare: number, hz = 500, rate = 48_000): string {
+  const n = rate;
+  const data = Buffer.alloc(n * 2);
+  const amp = Math.sqrt(2 * meanSquare) * 32767;
+  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(amp * Math.sin((2 * Math.PI * hz * i) / rate)), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8, 'ascii');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20); // PCM
+  head.writeUInt16LE(1, 22); // mono
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'ascii');
+  head.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([head, data]));
+  return file;
 }
 
 /** Clicks the tray item found by its labels, submenus first. */
