@@ -26,44 +26,68 @@ class Rig implements ScreenRig {
   }
 }
 
-function screen(block: Record<string, unknown>, opts: { mic?: number | null } = {}) {
-  const rig = new Rig();
-  let now = 5000;
+interface Clock {
+  now: number;
+}
+
+/**
+ * A screen on a hand-driven clock. Its beat's timers fire as `advance` passes them; with `beat`
+ * false they never fire (a reference driven by hand).
+ */
+function screen(block: Record<string, unknown>, opts: { mic?: number | null; clock?: Clock; rig?: Rig; beat?: boolean } = {}) {
+  const rig = opts.rig ?? new Rig();
+  const clock = opts.clock ?? { now: 5000 };
   const canvases: FakeCanvas[] = [];
   const emitted: string[] = [];
-  let wakes = 0;
-  let tick: (() => void) | null = null;
-  let cleared = false;
-  const lcd = new LcdScreen(
+  const draws: [number, string][] = [];
+  let timers: { at: number; fn: () => void; id: number }[] = [];
+  let ids = 0;
+  let fired = 0;
+  const mic = { level: opts.mic ?? null };
+  const made: { lcd?: LcdScreen } = {};
+  const lcd = (made.lcd = new LcdScreen(
     def(block),
     rig,
-    { wake: () => wakes++, emit: (n) => emitted.push(n), micLevel: () => opts.mic ?? null },
+    { wake: () => draws.push([clock.now, made.lcd?.sig ?? 'first']), emit: (n) => emitted.push(n), micLevel: () => mic.level },
     {
       canvas: (w, h) => {
         const c = fakeCanvas(w, h);
         canvases.push(c);
         return c;
       },
-      now: () => now,
-      setInterval: (fn, ms) => {
-        expect(ms).toBe(100);
-        tick = fn;
-        return 1;
+      now: () => clock.now,
+      setTimeout: (fn, ms) => {
+        if (opts.beat === false) return null;
+        timers.push({ at: clock.now + ms, fn, id: ++ids });
+        return ids;
       },
-      clearInterval: () => (cleared = true),
+      clearTimeout: (h) => (timers = timers.filter((t) => t.id !== h)),
     },
-  );
+  ));
+  /** Fires the timers due by `end` in order, the clock at each one's time. */
+  const runTo = (end: number) => {
+    for (;;) {
+      const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers = timers.filter((t) => t !== due);
+      clock.now = Math.max(clock.now, due.at);
+      fired++;
+      due.fn();
+    }
+    clock.now = end;
+  };
   return {
     lcd,
     rig,
     canvases,
     emitted,
-    wakes: () => wakes,
-    advance(ms: number) {
-      now += ms;
-      tick?.();
-    },
-    cleared: () => cleared,
+    draws,
+    mic,
+    wakes: () => draws.length,
+    advance: (ms: number) => runTo(clock.now + ms),
+    runTo,
+    pending: () => timers.length,
+    fired: () => fired,
     key: (param: string, type = 'press', value?: number) => lcd.event({ param, type, speed: 1, value }),
   };
 }
@@ -138,6 +162,7 @@ describe('the LCD screen', () => {
     p.advance(2001);
     expect([p.lcd.state().lit, mat.emissiveIntensity]).toEqual([false, 0]);
     p.rig.set('light', 0, 0.7);
+    p.lcd.frame();
     p.advance(100);
     expect([p.lcd.state().lit, mat.emissiveIntensity]).toEqual([true, 0.8]);
   });
@@ -183,6 +208,124 @@ describe('the LCD screen', () => {
     const n = r.wakes();
     r.advance(100);
     r.key('any');
-    expect([r.cleared(), freed, r.wakes()]).toEqual([true, true, n]);
+    expect([r.pending(), freed, r.wakes()]).toEqual([0, true, n]);
+  });
+});
+
+describe("the LCD screen's beat", () => {
+  /**
+   * The screen with its own beat beside a reference refreshed by hand at every 100 ms beat, on one
+   * clock, rig and microphone: the two must draw the same pictures at the same times.
+   */
+  function twins(block: Record<string, unknown>) {
+    const clock = { now: 5000 };
+    const rig = new Rig();
+    const a = screen(block, { clock, rig });
+    const ref = screen(block, { clock, rig, beat: false });
+    return {
+      a,
+      ref,
+      rig,
+      clock,
+      mic(level: number | null) {
+        a.mic.level = ref.mic.level = level;
+      },
+      key(param: string) {
+        a.key(param);
+        ref.key(param);
+      },
+      /** A step of the unit: the machine changed, and the screen is told as every step tells it. */
+      step(change: () => void = () => {}) {
+        change();
+        a.lcd.frame();
+        ref.lcd.frame();
+      },
+      /** Runs `ms`; with `moving`, the unit steps every 16 ms, `moving` changing the machine first. */
+      run(ms: number, moving?: () => void) {
+        const end = clock.now + ms;
+        while (clock.now < end) {
+          const t = clock.now + 1;
+          a.runTo(t);
+          if ((t - 5000) % 100 === 0) ref.lcd.refresh(false);
+          if (moving && t % 16 === 0) this.step(moving);
+        }
+      },
+    };
+  }
+
+  it('recorder: at rest the beat stops; a machine that moves, the microphone and the meter bring it back; the pictures are those of a steady beat', () => {
+    const w = twins({ program: 'recorder', backlight: { after_input_s: 1.5 }, inputs: { 'key_*.press': 'light' } });
+    const { a, rig } = w;
+    rig.tape = { x: 0, target: 0 };
+    w.step(() => (rig.seated = false));
+    w.run(1000);
+    // No tape, no microphone, nothing moving: the beat that shows it, and none after.
+    expect([a.fired(), a.pending()]).toEqual([1, 0]);
+    expect(a.lcd.state()).toMatchObject({ mode: 'NO TAPE' });
+
+    // The cassette seated: the idle sweep, drawn at the beats where its bar moves and no others.
+    w.step(() => (rig.seated = true));
+    const f0 = a.fired();
+    w.run(16_400);
+    expect(a.fired() - f0).toBeLessThan(40);
+    expect(a.fired() - f0).toBeGreaterThan(25);
+
+    // Recording: the counter runs and the made-up level moves the meter at every beat.
+    w.step(() => {
+      rig.mode = 'rec';
+      rig.tapeMoving = true;
+    });
+    w.run(3200, () => (rig.tape = { x: rig.tape!.x + 16 / 1000 / 1800, target: 1 }));
+    expect(a.lcd.state()).toMatchObject({ mode: 'REC', counter: '00:03' });
+    // Stopped: the meter and its peak fall away at every beat, then the sweep again.
+    w.step(() => {
+      rig.mode = null;
+      rig.tapeMoving = false;
+    });
+    w.run(6000);
+    // The microphone: the page wakes its machines; the level moves without telling anyone, also
+    // after a silence long enough for the meter to settle.
+    w.mic(0.4);
+    w.step();
+    w.run(1000);
+    w.mic(0);
+    w.run(4000);
+    w.mic(0.7);
+    w.run(1000);
+    expect(a.lcd.state()).toMatchObject({ mic: true, bars: 11 });
+    w.mic(null);
+    w.step();
+    w.run(5000);
+    // A key lights the backlight for 1.5 s; the cassette out, the meter settles and the beat stops.
+    w.key('key_light');
+    w.step(() => (rig.seated = false));
+    w.run(5000);
+
+    expect(a.draws).toEqual(w.ref.draws);
+    expect(a.lcd.state()).toEqual(w.ref.lcd.state());
+    expect([a.lcd.state().lit, a.pending()]).toEqual([false, 0]);
+  });
+
+  it('phone: no beat at rest; the calling dots, the ended time-out and the backlight have theirs, drawn as a steady beat draws them', () => {
+    const w = twins({ ...PHONE, backlight: { after_input_s: 8, param: 'light' } });
+    const { a, rig } = w;
+    w.run(3000);
+    expect([a.fired(), a.pending()]).toEqual([0, 0]);
+    w.key('nav_down');
+    w.run(9000);
+    // The backlight going out after 8 s is the one beat.
+    expect([a.fired(), a.pending(), a.lcd.state().lit]).toEqual([1, 0, false]);
+    w.key('key_call');
+    w.run(2000);
+    w.key('key_end');
+    w.run(9000);
+    expect(a.lcd.state()).toMatchObject({ view: 'book', lit: false });
+    expect(a.pending()).toBe(0);
+    // The light key held: the step brings the picture at the next beat, and no beat after.
+    w.step(() => rig.set('light', 1, 1));
+    w.run(1000);
+    expect([a.lcd.state().lit, a.pending()]).toEqual([true, 0]);
+    expect(a.draws).toEqual(w.ref.draws);
+    expect(a.fired()).toBeLessThan(20);
   });
 });

@@ -1,7 +1,11 @@
 // A machine's small liquid-crystal screen: a canvas texture that becomes the picture and glow of
 // the screen's material. It runs the phone program (a dot-matrix phone book, dialling and calls
 // driven by the machine's keys) or the recorder's display (mode words, tape counter, level meter),
-// refreshes every 100 ms and draws only when its picture would change.
+// refreshes on a 100 ms beat and draws only when its picture would change. The beat stops while
+// nothing on the picture can change, so a machine at rest keeps no timer going: it runs while the
+// meter listens or moves, and otherwise fires only at the beats where something timed (a blink,
+// the idle sweep, the calling dots, a time-out) changes the picture; a machine that moves brings
+// it back through `frame`.
 import type { Object3D, Texture } from 'three';
 import { screenInputFor } from '../../common/defs/lookup';
 import { LCD_DEFAULTS, type LcdScreenDef } from '../../common/defs/manifest';
@@ -11,9 +15,15 @@ import { releaseCanvas } from '../base/canvases';
 import { canvasTexture, type StripCanvas } from './now-playing';
 import { drawRecorder, paintDots, paintTurned, type LcdContext } from './lcd-draw';
 import { DotGrid, callingDots, drawPhone, phoneAction, phoneSignature, phoneState, phoneTick, type PhoneState, type PhoneView } from './lcd-phone';
-import { recorderReading, type MeterState, type RecorderInput, type RecorderReading } from './lcd-recorder';
+import { meterLevel, modeLabel, recorderReading, type MeterState, type RecorderInput, type RecorderReading } from './lcd-recorder';
 
 export const REFRESH_MS = 100;
+/** A meter and peak below this read 0 to three decimals and light no bar: they have settled. */
+const SETTLED = 5e-4;
+/** How far a screen at rest looks ahead for the next beat that changes its picture. */
+const LOOK_AHEAD_MS = 5000;
+/** The longest wait for one beat (a far backlight time-out is waited for in steps). */
+const MAX_WAIT_MS = 60_000;
 /** The largest canvas side: a pack's screen may not make the page hold gigabyte pictures. */
 export const MAX_LCD_PX = 4096;
 
@@ -37,8 +47,8 @@ export interface LcdEnv {
   canvas?(width: number, height: number): StripCanvas;
   /** Page milliseconds. */
   now?(): number;
-  setInterval?(fn: () => void, ms: number): unknown;
-  clearInterval?(handle: unknown): void;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
 export type LcdScreenState =
@@ -84,7 +94,10 @@ export class LcdScreen implements PageLcd {
   readonly pitch: number;
   readonly mats: LcdMaterial[] = [];
   readonly t0: number;
+  /** The next beat's timer, or null while nothing on the picture can change. */
   timer: unknown = null;
+  /** When that beat is due, page milliseconds. */
+  timerAt = 0;
   sig = '';
   litUntil = 0;
   readonly meterState: MeterState = { meter: 0, peak: 0 };
@@ -93,6 +106,7 @@ export class LcdScreen implements PageLcd {
   private readonly g: LcdContext | null;
   private readonly pageG: LcdContext | null;
   private readonly now: () => number;
+  private readonly startTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (h: unknown) => void;
 
   constructor(def: LcdScreenDef, rig: ScreenRig, hooks: LcdScreenHooks, env: LcdEnv = {}) {
@@ -100,7 +114,8 @@ export class LcdScreen implements PageLcd {
     this.machine = rig;
     this.hooks = hooks;
     this.now = env.now ?? (() => performance.now());
-    this.clearTimer = env.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+    this.startTimer = env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = env.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     const make = env.canvas ?? browserCanvas;
     this.t0 = this.now();
     if (def.program === 'phone') {
@@ -132,7 +147,7 @@ export class LcdScreen implements PageLcd {
     // The screen frees its own texture; the unit's clean-up and the texture caps leave it alone.
     this.texture.userData.qwKeep = true;
     this.refresh(true);
-    this.timer = (env.setInterval ?? ((fn, ms) => setInterval(fn, ms)))(() => this.refresh(false), REFRESH_MS);
+    this.plan(this.t0);
   }
 
   /** Shows the screen on every not yet taken material of that name (single-material meshes). */
@@ -178,11 +193,20 @@ export class LcdScreen implements PageLcd {
       if (emitted) this.hooks.emit(emitted);
     }
     this.refresh(false);
+    this.plan(this.now());
   }
 
-  /** Every step: a turning picture follows its parameter. */
+  /**
+   * Every step of the machine: a turning picture follows its parameter, and whatever the step
+   * changed of the picture (mode, counter, backlight, microphone) shows at the next beat.
+   */
   frame(): void {
+    if (this.disposed) return;
     if (this.def.rotate_with !== undefined) this.refresh(false);
+    const now = this.now();
+    const next = this.beatAfter(now);
+    if (this.timer !== null && this.timerAt <= next) return;
+    if (this.listening() || this.picture(now, false).sig !== this.sig) this.setBeat(next);
   }
 
   state(): LcdScreenState {
@@ -216,8 +240,7 @@ export class LcdScreen implements PageLcd {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.timer !== null) this.clearTimer(this.timer);
-    this.timer = null;
+    this.setBeat(null);
     this.texture.dispose();
     releaseCanvas(this.canvas);
   }
@@ -225,27 +248,18 @@ export class LcdScreen implements PageLcd {
   /** Draws when the picture's signature changed (always when forced). */
   refresh(force: boolean): void {
     if (this.disposed) return;
-    const lit = this.lit();
+    const pic = this.picture(this.now(), true);
+    if (!force && pic.sig === this.sig) return;
+    this.sig = pic.sig;
+    const lit = pic.lit;
     if (this.phone && this.grid) {
-      const now = this.now();
-      phoneTick(this.phone, now);
-      const dots = callingDots(this.phone, now);
-      const turn = this.turn();
-      const sig = phoneSignature(this.phone, dots, turn, lit);
-      if (!force && sig === this.sig) return;
-      this.sig = sig;
-      drawPhone(this.grid, this.phone, this.def.names ?? [], dots);
+      drawPhone(this.grid, this.phone, this.def.names ?? [], pic.dots);
       if (this.pageG && this.page && this.g) {
         paintDots(this.pageG, this.grid, this.pitch, lit);
-        paintTurned(this.g, this.page, this.canvas.width, this.canvas.height, turn, lit);
+        paintTurned(this.g, this.page, this.canvas.width, this.canvas.height, pic.turn, lit);
       }
-    } else {
-      const r = this.reading(true);
-      const mic = this.micLevel() !== null;
-      const sig = [r.label, r.text, r.bars, r.blink, lit, mic].join('|');
-      if (!force && sig === this.sig) return;
-      this.sig = sig;
-      if (this.g) drawRecorder(this.g, this.canvas.width, this.canvas.height, r, { lit, mic, tapeMoving: this.machine.tapeMoving, hasMode: this.machine.mode !== null });
+    } else if (this.g && pic.reading) {
+      drawRecorder(this.g, this.canvas.width, this.canvas.height, pic.reading, { lit, mic: pic.mic, tapeMoving: this.machine.tapeMoving, hasMode: this.machine.mode !== null });
     }
     const glow = this.glowLevel(lit);
     for (const m of this.mats) m.emissiveIntensity = glow;
@@ -253,14 +267,85 @@ export class LcdScreen implements PageLcd {
     this.hooks.wake();
   }
 
+  /**
+   * The picture at page time `t` with the machine as it stands: its signature and what drawing it
+   * takes. With `advance` it is the beat's own reading (the phone's time-outs act, the meter
+   * moves); without, a look that changes nothing.
+   */
+  private picture(t: number, advance: boolean): { sig: string; lit: boolean; dots: number; turn: number; mic: boolean; reading: RecorderReading | null } {
+    const lit = this.litAt(t);
+    if (this.phone) {
+      const st = advance ? this.phone : { ...this.phone };
+      phoneTick(st, t);
+      const dots = callingDots(st, t);
+      const turn = this.turn();
+      return { sig: phoneSignature(st, dots, turn, lit), lit, dots, turn, mic: false, reading: null };
+    }
+    const r = this.reading(advance, t);
+    const mic = this.micLevel() !== null;
+    return { sig: [r.label, r.text, r.bars, r.blink, lit, mic].join('|'), lit, dots: 0, turn: 0, mic, reading: r };
+  }
+
+  /** The first beat after page time `t`; beats fall every 100 ms from the screen's making. */
+  private beatAfter(t: number): number {
+    return this.t0 + (Math.floor((t - this.t0) / REFRESH_MS) + 1) * REFRESH_MS;
+  }
+
+  /** Sets the next beat (null: none). */
+  private setBeat(at: number | null): void {
+    if (at !== null && this.timer !== null && this.timerAt === at) return;
+    if (this.timer !== null) this.clearTimer(this.timer);
+    this.timer = null;
+    if (at === null || this.disposed) return;
+    this.timerAt = at;
+    this.timer = this.startTimer(() => {
+      this.timer = null;
+      this.refresh(false);
+      // From the beat itself, so a timer that fires a little early never gives the same beat twice.
+      this.plan(Math.max(at, this.now()));
+    }, Math.max(0, at - this.now()));
+  }
+
+  /**
+   * Chooses the next beat after page time `t`: the very next one while the meter listens or
+   * moves; else the first at which time alone changes the picture, or none.
+   */
+  private plan(t: number): void {
+    if (this.disposed) return;
+    const first = this.beatAfter(t);
+    if (this.listening()) return this.setBeat(first);
+    const last = first + LOOK_AHEAD_MS;
+    for (let b = first; b <= last; b += REFRESH_MS) if (this.picture(b, false).sig !== this.sig) return this.setBeat(b);
+    // Nothing within sight but a backlight that goes out later: its beat, waited for in steps.
+    if (this.now() < this.litUntil) {
+      const out = this.t0 + Math.ceil((this.litUntil - this.t0) / REFRESH_MS) * REFRESH_MS;
+      return this.setBeat(Math.min(out, this.beatAfter(t + MAX_WAIT_MS)));
+    }
+    this.setBeat(null);
+  }
+
+  /** The recorder's meter follows a level that changes by itself (a microphone, a moving tape) or is still moving. */
+  private listening(): boolean {
+    if (this.phone) return false;
+    const m = this.meterState;
+    if (m.meter >= SETTLED || m.peak >= SETTLED) return true;
+    if (this.micLevel() !== null) return true;
+    const rig = this.machine;
+    return meterLevel(this.input(this.now()), modeLabel(rig.seated, rig.mode)).level > 0;
+  }
+
   /** Lit by the backlight's parameter, else for a while after an input. */
   lit(): boolean {
+    return this.litAt(this.now());
+  }
+
+  private litAt(t: number): boolean {
     const b = this.def.backlight;
     if (!b) return false;
     const onAt = finite(b.on_at) ? b.on_at : LCD_DEFAULTS.on_at;
     const p = b.param !== undefined ? this.machine.get(b.param) : undefined;
     if (p && Math.abs(p.target - onAt) <= 0.5) return true;
-    return finite(b.after_input_s) && this.now() < this.litUntil;
+    return finite(b.after_input_s) && t < this.litUntil;
   }
 
   private glowLevel(lit: boolean): number {
@@ -289,10 +374,14 @@ export class LcdScreen implements PageLcd {
     return finite(m) ? m : null;
   }
 
-  private reading(advance: boolean): RecorderReading {
+  private reading(advance: boolean, t = this.now()): RecorderReading {
+    return recorderReading(this.input(t), this.meterState, advance);
+  }
+
+  private input(t: number): RecorderInput {
     const rig = this.machine;
     const gain = this.def.gain_param !== undefined ? rig.get(this.def.gain_param) : undefined;
-    const input: RecorderInput = {
+    return {
       tapeX: rig.tape?.x ?? 0,
       tapeSeconds: finite(this.def.tape_seconds) && this.def.tape_seconds > 0 ? this.def.tape_seconds : LCD_DEFAULTS.tape_seconds,
       seated: rig.seated,
@@ -300,8 +389,7 @@ export class LcdScreen implements PageLcd {
       tapeMoving: rig.tapeMoving,
       gainX: gain ? gain.x : null,
       mic: this.micLevel(),
-      ms: this.now() - this.t0,
+      ms: t - this.t0,
     };
-    return recorderReading(input, this.meterState, advance);
   }
 }

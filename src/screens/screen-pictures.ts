@@ -75,7 +75,7 @@ function draw(job: ScreenJob): HTMLCanvasElement {
   const manifest = readManifest({ id: 'pictures', glb: 'm.glb', info: 'i.json', screen: { screen: 'lcd', ...job.block } }, { id: 'pictures' });
   if (!manifest?.screen) throw new Error('the screen block did not read');
   let now = 0;
-  const lcd = new LcdScreen(manifest.screen, rigFrom(job.rig), { wake() {}, emit() {}, micLevel: () => job.mic ?? null }, { now: () => now, setInterval: () => null, clearInterval: () => {} });
+  const lcd = new LcdScreen(manifest.screen, rigFrom(job.rig), { wake() {}, emit() {}, micLevel: () => job.mic ?? null }, { now: () => now, setTimeout: () => null, clearTimeout: () => {} });
   for (const e of job.events ?? []) lcd.event(e);
   now = job.ms ?? 0;
   lcd.refresh(true);
