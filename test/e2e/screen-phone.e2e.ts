@@ -110,6 +110,8 @@ export default async function (ctx: TestContext): Promise<void> {
   ctx.log('backlight: the picture changed by', lift.toFixed(2));
   check(lift > 3, 'the picture did not change with the backlight');
   check(difference(unlit, await grab(ctx, 'phone-unlit-again', screen)) < lift / 4, 'the unlit picture did not come back');
+  // At rest in the book, with nothing timed on it, the screen keeps no refresh beat going.
+  await until(() => ctx.js<boolean>(`__qw.unit('${ID}').lcd.timer === null && !__qw.activity().running`), 5000, 'the phone at rest without a refresh beat');
 
   // Switched off from the tray, the phone leaves the page and the deck stays.
   trayClick(ctx, ['Machines', 'Fixture phone']);

@@ -118,11 +118,16 @@ export interface Rect {
   height: number;
 }
 
+/** A client rectangle over a machine's screen. */
+export interface ScreenRect extends Rect {
+  key: string;
+}
+
 /**
  * The client rectangle that holds the part of a machine's screen picture between the fractions
  * (fx0, fy0) and (fx1, fy1) of its width and height, from its top left.
  */
-export async function screenRect(ctx: TestContext, key: string, f: [number, number, number, number] = [0, 0, 1, 1]): Promise<Rect> {
+export async function screenRect(ctx: TestContext, key: string, f: [number, number, number, number] = [0, 0, 1, 1]): Promise<ScreenRect> {
   const r = await ctx.js<Rect | null>(`(() => {
     const u = __qw.unit(${JSON.stringify(key)});
     const m = u && u.stage.pivot.getObjectByName('screen');
@@ -140,22 +145,39 @@ export async function screenRect(ctx: TestContext, key: string, f: [number, numb
     return { x, y, width: Math.floor(Math.max(...xs)) - x, height: Math.floor(Math.max(...ys)) - y };
   })()`);
   check(r && r.width > 4 && r.height > 4, `${key}'s screen is not on the page: ${JSON.stringify(r)}`);
-  return r;
+  return { ...r, key };
 }
 
 type Png = { width: number; height: number; data: Uint8Array };
 
 /**
- * A capture of a rectangle of the page, as RGBA, once what the page holds now is drawn: the page
- * at rest (its last frame drawn) or two frames drawn after this call.
+ * Whether a machine's screen shows what it reads now and that picture is on the page: the drawn
+ * picture's signature agrees with the screen's state (the picture follows the machine at its next
+ * 100 ms beat), and its texture has gone to the GPU since it was drawn.
  */
-export async function grab(ctx: TestContext, name: string, rect: Rect): Promise<Png> {
-  // A screen redrawn while the page dozes off reaches the overlay with the next render: ask for one.
-  const f0 = await ctx.js<number>('(() => { const f = __qw.gfx.stats.frames; __qw.wake(); __qw.gfx.render(); return f; })()');
+const screenShown = (key: string) => `(() => {
+  const lcd = __qw.unit(${JSON.stringify(key)})?.lcd;
+  if (!lcd) return false;
+  const s = lcd.state();
+  const d = lcd.sig.split('|');
+  const drawn = s.program === 'phone' ? [d[0], d[1], d[2], d[3], d[6]] : [d[0], d[1], d[4], d[5]];
+  const now = s.program === 'phone' ? [s.view, s.index, s.digits, s.callee, s.lit] : [s.mode, s.counter, s.lit, s.mic];
+  return drawn.join('|') === now.join('|') && __qw.gfx.renderer.properties.get(lcd.texture).__version === lcd.texture.version;
+})()`;
+
+/**
+ * A capture of a rectangle over a machine's screen, as RGBA, once the screen shows what it reads
+ * now and what the page holds is drawn: the page at rest (its last frame drawn) or two frames
+ * drawn after this call.
+ */
+export async function grab(ctx: TestContext, name: string, rect: ScreenRect): Promise<Png> {
+  await until(() => ctx.js<boolean>(screenShown(rect.key)), 10_000, `${rect.key}'s screen drawn as it reads`);
+  const f0 = await ctx.js<number>('__qw.gfx.stats.frames');
   await until(() => ctx.js<boolean>(`!__qw.activity().running || __qw.gfx.stats.frames >= ${f0 + 2}`), 10_000, 'the page drawn');
   // The script runs from a scratch folder: the decoder is the repository's (the host runs there).
   const { PNG } = createRequire(join(process.cwd(), 'package.json'))('pngjs') as typeof import('pngjs');
-  return PNG.sync.read(readFileSync(await ctx.capture(name, rect)));
+  const { key: _key, ...area } = rect;
+  return PNG.sync.read(readFileSync(await ctx.capture(name, area)));
 }
 
 /** The mean difference of two captures of one rectangle, 0..255 over the colour channels. */
