@@ -5,7 +5,7 @@
 // screen shows its idle sweep.
 import { join } from 'node:path';
 import { check, same, until, type PrepareArgs, type Prepared, type TestContext } from './context';
-import { darkness, difference, fixturePacks, grab, installAndSwitchOn, place, pressKey, screenRect, toneWav, trayClick, trayTicked } from './screen-shared';
+import { difference, fixturePacks, grab, inkShare, installAndSwitchOn, place, pressKey, screenRect, toneWav, trayClick, trayTicked } from './screen-shared';
 
 const ID = 'fixture_recorder';
 const MIC_ITEM = ['Recorder: level meter follows the microphone'];
@@ -78,6 +78,9 @@ export default async function (ctx: TestContext): Promise<void> {
   await waitState(ctx, 'the counter running', (s) => s.seconds >= 12, 10_000);
   await pressKey(ctx, ID, 'key_stop');
   const s1 = await waitState(ctx, 'stopped', (s) => s.mode === 'STOP');
+  // Pictures are compared unlit, as at the start: a key lights the screen for 4 s, which may run
+  // out between two captures.
+  await waitState(ctx, 'the backlight out after stop', (s) => !s.lit, 8000);
   const c1 = await grab(ctx, 'recorder-counter-1', counter);
   await ctx.sleep(600);
   const c1b = await grab(ctx, 'recorder-counter-1-again', counter);
@@ -85,7 +88,8 @@ export default async function (ctx: TestContext): Promise<void> {
   const ran = difference(c0, c1);
   ctx.log('counter', s0.counter, '->', s1.counter, 'picture changed by', ran.toFixed(2));
   check(ran > 2, `the counter's picture hardly changed from ${s0.counter} to ${s1.counter} (${ran.toFixed(2)})`);
-  check(difference(c1, c1b) < ran / 4, 'the counter\'s picture changed while stopped');
+  const held = difference(c1, c1b);
+  check(held < ran / 4, `the counter's picture changed while stopped (${held.toFixed(2)})`);
 
   // Play runs it on from there.
   await pressKey(ctx, ID, 'key_play');
@@ -93,6 +97,7 @@ export default async function (ctx: TestContext): Promise<void> {
   await pressKey(ctx, ID, 'key_stop');
   const s2 = await waitState(ctx, 'stopped again', (s) => s.mode === 'STOP');
   check(s2.seconds > s1.seconds, `play did not run the counter on: ${s1.counter} -> ${s2.counter}`);
+  await waitState(ctx, 'the backlight out after the second stop', (s) => !s.lit, 8000);
   check(difference(c1, await grab(ctx, 'recorder-counter-2', counter)) > 1, `the picture did not follow the counter from ${s1.counter} to ${s2.counter}`);
 
   // The microphone allowed from the tray: the fake capture device feeds the meter.
@@ -107,8 +112,10 @@ export default async function (ctx: TestContext): Promise<void> {
   const m1 = await grab(ctx, 'recorder-mic-on', micWord);
   check(difference(m0, m1) > 2, 'the "MIC" word did not light');
   const b1 = await grab(ctx, 'recorder-meter-tone', meter);
-  ctx.log('meter darkness', darkness(b0).toFixed(1), '->', darkness(b1).toFixed(1));
-  check(darkness(b1) > darkness(b0) + 10, 'the meter\'s bars did not rise with the tone');
+  // One bar of the sweep against the ten lowest bars, the shortest ones.
+  const [ink0, ink1] = [inkShare(b0), inkShare(b1)];
+  ctx.log('the meter\'s ink', ink0.toFixed(3), '->', ink1.toFixed(3));
+  check(ink1 > Math.max(0.15, 3 * ink0), 'the meter\'s bars did not rise with the tone');
   same((await mic(ctx)).error, null, 'the meter\'s error while allowed');
 
   // Switched off from the tray: no level, and the idle sweep again.

@@ -188,11 +188,18 @@ export function difference(a: Png, b: Png): number {
   return sum / ((a.data.length / 4) * 3);
 }
 
-/** The mean darkness of a capture, 0..255: the LCD's ink is dark on a light ground. */
-export function darkness(a: Png): number {
-  let sum = 0;
-  for (let i = 0; i < a.data.length; i += 4) sum += 255 - (a.data[i] + a.data[i + 1] + a.data[i + 2]) / 3;
-  return sum / (a.data.length / 4);
+/**
+ * The share of a capture's pixels marked by the LCD's ink: clearly darker than its median, the
+ * ground (lit or not). Small on screen, a thin bar is blurred to a grey well above the ink's black.
+ */
+export function inkShare(a: Png): number {
+  const n = a.data.length / 4;
+  const grey = new Float64Array(n);
+  for (let i = 0; i < n; i++) grey[i] = (a.data[4 * i] + a.data[4 * i + 1] + a.data[4 * i + 2]) / 3;
+  const ground = Float64Array.from(grey).sort()[Math.floor(n / 2)];
+  let ink = 0;
+  for (const g of grey) if (g < 0.88 * ground) ink++;
+  return ink / n;
 }
 
 export const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: number }>('({ ...__qw.gfx.renderer.info.memory })');
