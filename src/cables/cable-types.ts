@@ -52,8 +52,11 @@ export interface CableHooks<N extends CableNode> {
   meshOf(bone: N): N | null;
   /** The generated tube for a cable without bones of its own, or null when none can be made. */
   tube(spec: RopeSpec): { bones: N[]; mesh: N } | null;
-  /** After a cable's bones were written: the mesh follows them. */
-  posed(mesh: N | null, bones: readonly N[]): void;
+  /**
+   * After a cable's bones were written from the rope: the mesh follows them. `pos` holds the rope's
+   * nodes in the root's frame, `reach` how far the drawn cable may lie from them.
+   */
+  posed(mesh: N | null, bones: readonly N[], pos: Float64Array, reach: number): void;
   /** Device pixels per client pixel; 1 when absent. */
   pixelRatio?(): number;
   warn(message: string): void;

@@ -493,7 +493,7 @@ export class Cables<N extends CableNode = CableNode> {
       if (!e.free) continue;
       writePlug(c, e, this.rootFrame(e.node.parent, this.m2));
     }
-    this.hooks.posed(c.mesh, c.bones);
+    this.hooks.posed(c.mesh, c.bones, c.rope.pos, 2 * c.rope.radius + c.rope.segment);
   }
 
   // ---- seating -------------------------------------------------------------------------------

@@ -108,6 +108,25 @@ describe('on the generated deck model', () => {
     });
     const pos = mesh.geometry.getAttribute('position');
     for (let i = 0; i < pos.count; i += 97) expect(toRope(c.rope.pos, drawn(mesh, root, i))).toBeLessThan(0.0017 + 1e-3);
+    // Culled and picked by a sphere round the rope that holds every drawn vertex, also with the plug
+    // pulled out and swung, and not much larger than the vertices' own.
+    const plug = c.ends[1];
+    for (let f = 0; f < 120; f++) {
+      if (!plug.free) rig.setDrag(plug.param.name, 1);
+      rig.step(1 / 60);
+      cables.update(1 / 60);
+      if (f === 60) stage.setRotation(0.8, 0.3);
+      if (f % 30 !== 29) continue;
+      const sphere = mesh.boundingSphere!.clone();
+      // As the renderer draws it.
+      stage.world.updateMatrixWorld(true);
+      mesh.skeleton.update();
+      let far = 0;
+      for (let i = 0; i < pos.count; i++) far = Math.max(far, mesh.getVertexPosition(i, new Vector3()).distanceTo(sphere.center));
+      expect(far, `frame ${f}`).toBeLessThan(sphere.radius);
+      expect(sphere.radius, `frame ${f}`).toBeLessThan(far + 0.02);
+    }
+    expect(plug.free).toBe(true);
     // The top plug rides in the pack: its mouth lies 10 mm up from its exit.
     const top = c.ends[0];
     expect(top.carrier?.name).toBe('battery_pack');

@@ -12,6 +12,7 @@ import {
   MeshStandardMaterial,
   Skeleton,
   SkinnedMesh,
+  Sphere,
   Uint16BufferAttribute,
   Vector3,
   type Camera,
@@ -108,6 +109,30 @@ export function standInTube(spec: RopeSpec, root: Object3D, nodes: ReadonlyMap<s
   return { group, mesh, bones, ownMaterial };
 }
 
+/** The sphere round the rope's nodes (flat x, y, z), grown by `reach`, through `toMesh`. */
+export function ropeSphere(pos: Float64Array, reach: number, toMesh: Matrix4, out: Sphere): Sphere {
+  let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+  for (let i = 0; i < pos.length; i += 3) {
+    const x = pos[i], y = pos[i + 1], z = pos[i + 2];
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+  }
+  const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2, cz = (z0 + z1) / 2;
+  let far = 0;
+  for (let i = 0; i < pos.length; i += 3) {
+    const dx = pos[i] - cx, dy = pos[i + 1] - cy, dz = pos[i + 2] - cz;
+    const d = dx * dx + dy * dy + dz * dz;
+    if (d > far) far = d;
+  }
+  out.center.set(cx, cy, cz).applyMatrix4(toMesh);
+  out.radius = (Math.sqrt(far) + reach) * toMesh.getMaxScaleOnAxis();
+  return out;
+}
+
 /** The cables' hooks over a three.js model root and a stage. */
 export function threeCableHooks(root: Object3D | null, nodes: ReadonlyMap<string, Object3D>, stage: CableStage, warn: (m: string) => void = (m) => console.warn(m)): CableHooks<Object3D> {
   const tubes: StandInTube[] = [];
@@ -161,7 +186,7 @@ export function threeCableHooks(root: Object3D | null, nodes: ReadonlyMap<string
       tubes.push(t);
       return { bones: t.bones, mesh: t.mesh };
     },
-    posed(mesh: Object3D | null, bones: readonly Object3D[]): void {
+    posed(mesh: Object3D | null, bones: readonly Object3D[], pos: Float64Array, reach: number): void {
       const first = bones[0];
       if (first) {
         first.parent?.updateWorldMatrix(true, false);
@@ -170,8 +195,15 @@ export function threeCableHooks(root: Object3D | null, nodes: ReadonlyMap<string
       const sm = mesh as SkinnedMesh | null;
       if (!sm?.isSkinnedMesh) return;
       sm.skeleton.update();
-      // Culling and ray tests work the bounds out afresh from the posed bones.
-      (sm as { boundingSphere: unknown }).boundingSphere = null;
+      // Culling and ray tests take a sphere round the rope, in the mesh's frame: working it out
+      // from the skinned vertices would cost the renderer more than the rope's whole step.
+      if (root) {
+        sm.updateWorldMatrix(true, false);
+        m.copy(sm.matrixWorld).invert().multiply(root.matrixWorld);
+        sm.boundingSphere = ropeSphere(pos, reach, m, sm.boundingSphere ?? new Sphere());
+      } else {
+        (sm as { boundingSphere: unknown }).boundingSphere = null;
+      }
       (sm as { boundingBox: unknown }).boundingBox = null;
     },
     pixelRatio: drawnPixelRatio,
