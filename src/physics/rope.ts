@@ -209,12 +209,14 @@ export class Rope {
     this.hit = 0;
     this.flatten();
     const seg = this.segment;
+    const spans = this.spans;
     for (let it = 0; it < this.iterations; it++) {
-      if (this.bend > 0) this.pass(2, 2 * seg, this.bend, 0, n - 2, true, false);
-      for (const s of this.spans) {
+      if (this.bend > 0) this.push(2, 2 * seg, this.bend, 0, n - 2);
+      for (let j = 0; j < spans.length; j++) {
+        const s = spans[j];
         const k = Math.floor(s.k);
         if (!(k >= 1)) continue;
-        this.pass(k, s.min, s.stiff, Math.max(0, s.from ?? 0), Math.min(n - k, s.to ?? n), true, false);
+        this.push(k, s.min, s.stiff, Math.max(0, s.from ?? 0), Math.min(n - k, s.to ?? n));
       }
       this.sweeps();
       this.collide(dt, this.squeezed);
@@ -281,20 +283,50 @@ export class Rope {
 
   /** Every segment brought to exactly its rest length (stiffness 1), forward and then backward. */
   private sweeps(): void {
-    const n = this.n;
-    this.pass(1, this.segment, 1, 0, n - 1, false, false);
-    this.pass(1, this.segment, 1, 0, n - 1, false, true);
+    const { inv, pos } = this;
+    const rest = this.segment;
+    const last = this.n - 1;
+    for (let i = 0; i < last; i++) this.fit(pos, inv, i, rest);
+    for (let i = last - 1; i >= 0; i--) this.fit(pos, inv, i, rest);
   }
 
   /**
-   * The distance constraint for from ≤ i < to (rising, or falling when `backward`) between nodes
-   * i and i + k, inline: w = inv(i) + inv(i + k), nothing when 0; nothing when the nodes coincide,
-   * or, when `pushOnly`, when they lie at least `rest` apart; else each moves by its share.
+   * One segment, nodes i and i + 1, brought to `rest`: w = inv(i) + inv(i + 1), nothing when 0 or
+   * when the nodes coincide; else each moves by its share.
    */
-  private pass(k: number, rest: number, stiffness: number, from: number, to: number, pushOnly: boolean, backward: boolean): void {
+  private fit(pos: Float64Array, inv: Float64Array, i: number, rest: number): void {
+    const wi = inv[i];
+    const wj = inv[i + 1];
+    const w = wi + wj;
+    if (w === 0) return;
+    const a = i * 3;
+    const dx = pos[a + 3] - pos[a];
+    const dy = pos[a + 4] - pos[a + 1];
+    const dz = pos[a + 5] - pos[a + 2];
+    const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (h < 1e-9) return;
+    // Halving and the unit weight are exact, so these give the quotient's own bits one division sooner.
+    const q = (h - rest) / h;
+    const c = w === 2 ? q * 0.5 : w === 1 ? q : q / w;
+    pos[a] += dx * c * wi;
+    pos[a + 1] += dy * c * wi;
+    pos[a + 2] += dz * c * wi;
+    pos[a + 3] -= dx * c * wj;
+    pos[a + 4] -= dy * c * wj;
+    pos[a + 5] -= dz * c * wj;
+  }
+
+  /**
+   * Nodes i and i + k for from ≤ i < to pushed apart to at least `rest` (never pulled together):
+   * w = inv(i) + inv(i + k), nothing when 0, when the nodes coincide or lie at least `rest` apart;
+   * else each moves by its share of `stiffness`.
+   */
+  private push(k: number, rest: number, stiffness: number, from: number, to: number): void {
     const { inv, pos } = this;
-    for (let s = from; s < to; s++) {
-      const i = backward ? to - 1 - (s - from) : s;
+    // Beyond this squared distance the nodes surely lie at least `rest` apart, so the root is
+    // taken only near the limit and the outcome is the one the root would give.
+    const apart = rest * rest * (1 + 1e-9);
+    for (let i = from; i < to; i++) {
       const wi = inv[i];
       const wj = inv[i + k];
       const w = wi + wj;
@@ -304,9 +336,12 @@ export class Rope {
       const dx = pos[b] - pos[a];
       const dy = pos[b + 1] - pos[a + 1];
       const dz = pos[b + 2] - pos[a + 2];
-      const h = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      if (h < 1e-9 || (pushOnly && h >= rest)) continue;
-      const c = (((h - rest) / h) * stiffness) / w;
+      const h2 = dx * dx + dy * dy + dz * dz;
+      if (h2 > apart) continue;
+      const h = Math.sqrt(h2);
+      if (h < 1e-9 || h >= rest) continue;
+      const q = ((h - rest) / h) * stiffness;
+      const c = w === 2 ? q * 0.5 : w === 1 ? q : q / w;
       pos[a] += dx * c * wi;
       pos[a + 1] += dy * c * wi;
       pos[a + 2] += dz * c * wi;
