@@ -90,6 +90,8 @@ export class Cables<N extends CableNode = CableNode> {
   private readonly c2: ClientPoint = { x: 0, y: 0 };
   private readonly gravity: Vec3Tuple = [0, -GRAVITY, 0];
   private planes: RopePlane[] = [];
+  private readonly planeStore: RopePlane[] = [];
+  private planeCount = 0;
 
   constructor(machine: Rig<N>, hooks: CableHooks<N>, specs: readonly RopeSpec[]) {
     this.machine = machine;
@@ -365,21 +367,38 @@ export class Cables<N extends CableNode = CableNode> {
 
     const world = this.hooks.view.worldSize;
     const size = finite(world) && world > 0 ? world : 0.32;
-    const planes: [number, number, number, number][] = [[0, 0, 1, Math.max(0.045, 0.14 * size)]];
+    this.planeCount = 0;
+    this.addPlane(0, 0, 1, Math.max(0.045, 0.14 * size));
     const room = this.room;
-    if (room && [room.left, room.right, room.top, room.bottom].every(finite)) {
-      planes.push([1, 0, 0, room.left], [-1, 0, 0, room.right], [0, 1, 0, room.bottom], [0, -1, 0, room.top]);
+    if (room && finite(room.left) && finite(room.right) && finite(room.top) && finite(room.bottom)) {
+      this.addPlane(1, 0, 0, room.left);
+      this.addPlane(-1, 0, 0, room.right);
+      this.addPlane(0, 1, 0, room.bottom);
+      this.addPlane(0, -1, 0, room.top);
     } else {
       const h = size / 2 - 0.004;
-      planes.push([1, 0, 0, h], [-1, 0, 0, h], [0, 1, 0, h], [0, -1, 0, h]);
+      this.addPlane(1, 0, 0, h);
+      this.addPlane(-1, 0, 0, h);
+      this.addPlane(0, 1, 0, h);
+      this.addPlane(0, -1, 0, h);
     }
     const floor = this.floorNow();
-    if (floor !== null) planes.push([0, 1, 0, floor]);
-    const tx = this.rootWorld[12], ty = this.rootWorld[13], tz = this.rootWorld[14];
-    this.planes = planes.map(([nx, ny, nz, d]) => {
-      const rn = rotate(inv, nx, ny, nz, vec3());
-      return { n: [rn.x, rn.y, rn.z], d: nx * tx + ny * ty + nz * tz + d };
-    });
+    if (floor !== null) this.addPlane(0, 1, 0, floor);
+    // A new list when the count changes, so a rope never sees a list change under it mid-frame.
+    if (this.planes.length !== this.planeCount) this.planes = this.planeStore.slice(0, this.planeCount);
+  }
+
+  /** The next bounding plane, stage-world normal and offset, turned into the root's frame. */
+  private addPlane(nx: number, ny: number, nz: number, d: number): void {
+    const k = this.planeCount++;
+    let p = this.planeStore[k];
+    if (!p) p = this.planeStore[k] = { n: [0, 0, 0], d: 0 };
+    const rn = rotate(this.q1, nx, ny, nz, this.v2);
+    p.n[0] = rn.x;
+    p.n[1] = rn.y;
+    p.n[2] = rn.z;
+    const w = this.rootWorld;
+    p.d = nx * w[12] + ny * w[13] + nz * w[14] + d;
   }
 
   private floorNow(): number | null {
@@ -418,7 +437,10 @@ export class Cables<N extends CableNode = CableNode> {
 
       const { rope } = c;
       const held = c.ends[0].held || c.ends[1].held;
-      rope.gravity = [this.gravity[0], this.gravity[1], this.gravity[2]];
+      const g = rope.gravity;
+      g[0] = this.gravity[0];
+      g[1] = this.gravity[1];
+      g[2] = this.gravity[2];
       rope.planes = this.planes;
       if (rope.squeezed) {
         const kept = c.squeezedAt;
