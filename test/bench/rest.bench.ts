@@ -7,7 +7,12 @@ import type { RestFigures } from './rest.run';
 const r = await scriptedRun<RestFigures>({ script: join(root, 'test/bench/rest.run.ts'), settings: { on: ['deck'] } }, 'rest.json');
 for (const s of r.settling) {
   const gap = s.sleepS - s.lastChangeS;
-  console.log(`after ${s.what.padEnd(14)} last pixel change ${s.lastChangeS.toFixed(1)} s, asleep at ${s.sleepS.toFixed(1)} s: ${gap.toFixed(1)} s from the last change to sleep (goal: at most 2)`);
+  console.log(
+    `after ${s.what.padEnd(14)} last drawn change ${s.lastChangeS.toFixed(2)} s, asleep at ${s.sleepS.toFixed(2)} s: ${gap.toFixed(2)} s from the last change to sleep (goal: at most 2); ` +
+      `${s.drawn} frames drawn, ${s.sameAfter} of them the same picture after the last change; ` +
+      `${s.sleptOnShown ? 'a fresh draw at rest matches the last frame' : 'A FRESH DRAW AT REST DIFFERS FROM THE LAST FRAME'}, ` +
+      `${s.stillOnScreen ? 'the screen holds still while asleep' : 'THE SCREEN CHANGED WHILE ASLEEP'}`,
+  );
 }
 const row = (label: string, c: RestFigures['dozed']) =>
   console.log(`${label}: page renderer ${c.pagePct.toFixed(1)} %, bare page ${c.barePct.toFixed(1)} % (${(c.pagePct - c.barePct).toFixed(1)} points above), the whole browser ${c.browserPct.toFixed(1)} %`);

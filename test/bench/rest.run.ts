@@ -1,6 +1,7 @@
-// Runs inside the app (a scripted run): how soon the page sleeps after the last pixel it shows
-// changes (after a view turn, a plug seated and a drop), and what the page's renderer costs at
-// rest against a bare page in the same browser, with its audio context in the same state.
+// Runs inside the app (a scripted run): how soon the page sleeps after the last drawn frame that
+// changed (after a view turn, a plug seated and a drop), read from the frames themselves; whether
+// the page, once asleep, shows what it last drew; and what the page's renderer costs at rest
+// against a bare page in the same browser, with its audio context in the same state.
 // Writes its figures to QW_TEST_OUT/rest.json.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,10 +11,18 @@ import { deckLoaded } from '../e2e/unit-shared';
 
 export interface Settling {
   what: string;
-  /** Seconds from the action to the last capture that differed from the one before. */
+  /** Seconds from the action to the last drawn frame whose pixels differed from the frame before. */
   lastChangeS: number;
-  /** Seconds from the action to the loop's sleep. */
+  /** Seconds from the action to the loop's last fall asleep. */
   sleepS: number;
+  /** Frames drawn after the last change: the same picture drawn again while the loop ran on. */
+  sameAfter: number;
+  /** Frames drawn in all after the action. */
+  drawn: number;
+  /** A fresh draw of every stage once the loop has slept gives the picture it last drew. */
+  sleptOnShown: boolean;
+  /** Two captures of the page, 0.5 s and 2 s into the sleep, are the same. */
+  stillOnScreen: boolean;
 }
 
 export interface CpuReading {
@@ -76,26 +85,81 @@ export default async function (ctx: TestContext): Promise<void> {
   const atRest = () => until(() => ctx.js<boolean>('!__qw.activity().running'), 120_000, 'the page at rest');
   await atRest();
 
-  /** Captures until the loop has slept for 2 s; when did the picture last change, when did it sleep? */
+  // Every frame the loop draws is read back and hashed, on the page's own clock, and so is each
+  // fall asleep: the last change is the last frame whose pixels differ from the one before.
+  await ctx.js(`(() => {
+    const gfx = __qw.gfx;
+    if (gfx.qwRest) return;
+    const gl = gfx.renderer.getContext();
+    const log = (gfx.qwRest = { renders: [], sleeps: [], last: 0 });
+    let px = new Uint8Array(0);
+    log.hash = () => {
+      const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
+      if (px.length !== w * h * 4) px = new Uint8Array(w * h * 4);
+      gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      const words = new Uint32Array(px.buffer);
+      let x = 0x811c9dc5;
+      for (let i = 0; i < words.length; i++) x = Math.imul(x ^ words[i], 0x01000193);
+      return x >>> 0;
+    };
+    const render = gfx.render.bind(gfx);
+    log.render = render;
+    gfx.render = () => {
+      render();
+      log.last = log.hash();
+      log.renders.push([performance.now(), log.last]);
+    };
+    const noteSleep = gfx.noteSleep.bind(gfx);
+    gfx.noteSleep = () => {
+      noteSleep();
+      log.sleeps.push(performance.now());
+    };
+  })()`);
+  const log = `__qw.gfx.qwRest`;
+
+  /** Acts, waits until the loop has slept for 2 s, and reads what it drew meanwhile. */
   const settle = async (what: string, act: string): Promise<Settling> => {
     await atRest();
-    let last = await page.screenshot();
-    const t0 = Date.now();
-    await ctx.js(act);
-    let lastChange = 0;
-    // The latest fall asleep: a page that wakes again (a redraw, a timer) counts from its last one.
-    let sleptAt = -1;
-    while (Date.now() - t0 < 180_000) {
-      const shot = await page.screenshot();
-      const t = (Date.now() - t0) / 1000;
-      if (!shot.equals(last)) lastChange = t;
-      last = shot;
-      const running = await ctx.js<boolean>('__qw.activity().running');
-      if (running) sleptAt = -1;
-      else if (sleptAt < 0) sleptAt = t;
-      if (sleptAt >= 0 && t - sleptAt > 2) break;
+    await ctx.js(`(() => { const l = ${log}; l.renders.length = 0; l.sleeps.length = 0; l.before = l.last; l.t0 = performance.now(); ${act}; })()`);
+    const asleepFor = () =>
+      ctx.js<number>(`(() => { const l = ${log}; return __qw.activity().running || l.sleeps.length === 0 ? -1 : performance.now() - l.sleeps[l.sleeps.length - 1]; })()`);
+    await until(async () => (await asleepFor()) > 500, 180_000, `${what}: the loop asleep`, 100);
+    const early = await page.screenshot();
+    await until(async () => (await asleepFor()) > 2000, 10_000, `${what}: the loop asleep for 2 s`, 100);
+    const late = await page.screenshot();
+    const r = await ctx.js<{ renders: [number, number][]; sleeps: number[]; before: number; t0: number; fresh: number; shown: number; running: boolean }>(`(() => {
+      const l = ${log};
+      const gfx = __qw.gfx;
+      const shown = l.last;
+      // Drawn afresh from the scene as it now stands, outside the loop.
+      gfx.all = true;
+      l.render();
+      const fresh = l.hash();
+      return { renders: l.renders.slice(), sleeps: l.sleeps.slice(), before: l.before, t0: l.t0, fresh, shown, running: __qw.activity().running };
+    })()`);
+    if (r.running) throw new Error(`${what}: the loop woke while it was read`);
+    let lastChange = r.t0;
+    let prev = r.before;
+    let since = 0;
+    for (const [t, h] of r.renders) {
+      if (h !== prev) {
+        lastChange = t;
+        since = 0;
+      } else {
+        since++;
+      }
+      prev = h;
     }
-    return { what, lastChangeS: lastChange, sleepS: sleptAt };
+    const slept = r.sleeps[r.sleeps.length - 1];
+    return {
+      what,
+      lastChangeS: (lastChange - r.t0) / 1000,
+      sleepS: (slept - r.t0) / 1000,
+      sameAfter: since,
+      drawn: r.renders.length,
+      sleptOnShown: r.fresh === r.shown,
+      stillOnScreen: early.equals(late),
+    };
   };
 
   const settling: Settling[] = [];
