@@ -299,6 +299,30 @@ describe('hanging, dropping and sleeping', () => {
     expect(d.cables.active).toBe(true);
     expect(c.rope.boxes).toHaveLength(2);
   });
+  it('reports every frame that posed it as active, the one it comes to rest in too, so the last pose is drawn', () => {
+    const d = deckCables({ viewPx: 120 });
+    const c = d.cables.cables[0];
+    const pose = () => c.bones.flatMap((b) => [...b.position.toArray(), ...b.quaternion.toArray()]);
+    d.cables.accel = { x: 30, y: 0, z: 0 };
+    d.cables.wake();
+    d.run(0.3);
+    d.cables.accel = { x: 0, y: 0, z: 0 };
+    let before = pose();
+    let frames = 0;
+    while (frames < 1200) {
+      d.run(1 / 60);
+      frames++;
+      const now = pose();
+      if (!d.cables.active) {
+        expect(now).toEqual(before);
+        break;
+      }
+      before = now;
+    }
+    expect(d.cables.active).toBe(false);
+    expect(frames).toBeLessThan(1200);
+  });
+
   it('stops once it draws the same picture: sooner on a small view than a large one, never while held', () => {
     const settle = (viewPx: number): number => {
       const d = deckCables({ viewPx });

@@ -485,7 +485,8 @@ export class Cables<N extends CableNode = CableNode> {
       // What the solver still settles, no one sees: a rope that draws the same picture stops.
       if (held) c.shown.reset(rope.pos);
       else if (c.quiet <= SLEEP_AFTER && k > 0 && c.shown.still(rope.pos, d, mpp, rope.hit)) this.stop(c);
-      if (c.quiet <= SLEEP_AFTER) moved = true;
+      // Posed this frame, so drawn this frame, even when it comes to rest with it.
+      moved = true;
     }
     this.active = moved || this.holding !== null;
   }

@@ -305,6 +305,27 @@ describe('the straps', () => {
     d.dispose();
   });
 
+  it('reports the frame a strap comes to rest in as moving, so its last pose is drawn', async () => {
+    const { d, s } = await looseStrap();
+    const pose = () => {
+      const out: number[] = [];
+      s.group.traverse((o) => out.push(...o.position.toArray(), ...o.quaternion.toArray()));
+      return out;
+    };
+    let before = pose();
+    let frames = 0;
+    let moving = true;
+    while (moving && frames < 1200) {
+      moving = d.frame();
+      frames++;
+      const now = pose();
+      if (!moving) expect(now).toEqual(before);
+      before = now;
+    }
+    expect(moving).toBe(false);
+    d.dispose();
+  });
+
   // Only the end's 40 percent can go through the buckle: held 35 percent from the end it threads,
   // held 45 percent from the end it does not.
   it.each([

@@ -376,7 +376,9 @@ export class LooseParts {
     if (a.impact > 0) env.impact(a.impact, s.sound.hitGain, s.sound.pitch);
     writeStrap(env, s, dt);
     // Drop-world metres are the stage's: the unit's pixels per metre are its view's.
-    return restSim(sim, dt, metresPerDrawnPx(env.stage.worldSize, env.stage.viewPx, env.stage.resolutionScale));
+    restSim(sim, dt, metresPerDrawnPx(env.stage.worldSize, env.stage.viewPx, env.stage.resolutionScale));
+    // Written this frame, so drawn this frame, even when it comes to rest with it.
+    return true;
   }
 
   // ---- the pointer ------------------------------------------------------------------------------
