@@ -121,6 +121,7 @@ export class Rope {
   private flatBoxes = new Float64Array(0);
   private boxCount = 0;
   private nearBoxes = new Uint8Array(0);
+  private readonly exitDepth = new Float64Array(6);
 
   constructor(opts: RopeOptions) {
     // Owners check outside numbers with readRopeOptions; this only keeps a
@@ -418,30 +419,40 @@ export class Rope {
     const lo0 = B[k], hi0 = B[k + 1];
     const lo1 = B[k + 2], hi1 = B[k + 3];
     const lo2 = B[k + 4], hi2 = B[k + 5];
-    // Exits toward −x, +x, −y, +y, −z, +z; the shallowest one that does not
-    // put the node behind a plane wins, the first on a tie.
-    let best = -1;
-    let bestDepth = Infinity;
-    for (let e = 0; e < 6; e++) {
-      const axis = e >> 1;
-      const c = axis === 0 ? x : axis === 1 ? y : z;
+    // Exits toward −x, +x, −y, +y, −z, +z; the shallowest one that does not put the node behind a
+    // plane wins, the first on a tie. Tried shallowest first, so the planes are asked once or so.
+    const d = this.exitDepth;
+    d[0] = x - lo0;
+    d[1] = hi0 - x;
+    d[2] = y - lo1;
+    d[3] = hi1 - y;
+    d[4] = z - lo2;
+    d[5] = hi2 - z;
+    let tried = 0;
+    for (;;) {
+      let best = -1;
+      let bestDepth = Infinity;
+      for (let e = 0; e < 6; e++) {
+        if (!(tried & (1 << e)) && d[e] < bestDepth) {
+          best = e;
+          bestDepth = d[e];
+        }
+      }
+      if (best < 0) return false;
+      const axis = best >> 1;
       const lo = axis === 0 ? lo0 : axis === 1 ? lo1 : lo2;
       const hi = axis === 0 ? hi0 : axis === 1 ? hi1 : hi2;
-      const depth = e & 1 ? hi - c : c - lo;
-      if (!(depth < bestDepth)) continue;
-      const px = axis === 0 ? (e & 1 ? hi : lo) : x;
-      const py = axis === 1 ? (e & 1 ? hi : lo) : y;
-      const pz = axis === 2 ? (e & 1 ? hi : lo) : z;
-      if (!this.inFrontOfPlanes(px, py, pz)) continue;
-      best = e;
-      bestDepth = depth;
+      const px = axis === 0 ? (best & 1 ? hi : lo) : x;
+      const py = axis === 1 ? (best & 1 ? hi : lo) : y;
+      const pz = axis === 2 ? (best & 1 ? hi : lo) : z;
+      if (this.inFrontOfPlanes(px, py, pz)) {
+        const sign = best & 1 ? 1 : -1;
+        pos[o + axis] += sign * bestDepth;
+        this.contact(o, axis === 0 ? sign : 0, axis === 1 ? sign : 0, axis === 2 ? sign : 0, dt);
+        return true;
+      }
+      tried |= 1 << best;
     }
-    if (best < 0) return false;
-    const axis = best >> 1;
-    const sign = best & 1 ? 1 : -1;
-    pos[o + axis] += sign * bestDepth;
-    this.contact(o, axis === 0 ? sign : 0, axis === 1 ? sign : 0, axis === 2 ? sign : 0, dt);
-    return true;
   }
 
   private inFrontOfPlanes(x: number, y: number, z: number): boolean {
