@@ -109,26 +109,17 @@ export function standInTube(spec: RopeSpec, root: Object3D, nodes: ReadonlyMap<s
   return { group, mesh, bones, ownMaterial };
 }
 
+const nodeBox = new Box3();
+const nodeAt = new Vector3();
+
 /** The sphere round the rope's nodes (flat x, y, z), grown by `reach`, through `toMesh`. */
 export function ropeSphere(pos: Float64Array, reach: number, toMesh: Matrix4, out: Sphere): Sphere {
-  let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
-  for (let i = 0; i < pos.length; i += 3) {
-    const x = pos[i], y = pos[i + 1], z = pos[i + 2];
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
-    if (z < z0) z0 = z;
-    if (z > z1) z1 = z;
-  }
-  const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2, cz = (z0 + z1) / 2;
+  nodeBox.makeEmpty();
+  for (let i = 0; i < pos.length; i += 3) nodeBox.expandByPoint(nodeAt.set(pos[i], pos[i + 1], pos[i + 2]));
+  const centre = nodeBox.getCenter(out.center);
   let far = 0;
-  for (let i = 0; i < pos.length; i += 3) {
-    const dx = pos[i] - cx, dy = pos[i + 1] - cy, dz = pos[i + 2] - cz;
-    const d = dx * dx + dy * dy + dz * dz;
-    if (d > far) far = d;
-  }
-  out.center.set(cx, cy, cz).applyMatrix4(toMesh);
+  for (let i = 0; i < pos.length; i += 3) far = Math.max(far, centre.distanceToSquared(nodeAt.set(pos[i], pos[i + 1], pos[i + 2])));
+  centre.applyMatrix4(toMesh);
   out.radius = (Math.sqrt(far) + reach) * toMesh.getMaxScaleOnAxis();
   return out;
 }
