@@ -122,6 +122,7 @@ export class Rope {
   private boxCount = 0;
   private nearBoxes = new Uint8Array(0);
   private readonly exitDepth = new Float64Array(6);
+  private readonly nodeBounds = new Float64Array(6);
 
   constructor(opts: RopeOptions) {
     // Owners check outside numbers with readRopeOptions; this only keeps a
@@ -361,9 +362,17 @@ export class Rope {
     const B = this.flatBoxes;
     this.onPlane = 0;
     // A node's contacts touch that node alone, so every node meets the planes first, and the
-    // boxes after, against only those near the rope.
-    let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity, z0 = Infinity, z1 = -Infinity;
-    for (let i = 0; i < n; i++) {
+    // boxes after, against only those near the rope. The box round the free nodes says first
+    // whether any plane can touch one; when none can, the planes are not asked at all.
+    const F = this.nodesBox(false);
+    let clear = F[0] <= F[1] && F[2] <= F[3] && F[4] <= F[5];
+    for (let k = 0; clear && k < np * 4; k += 4) {
+      const nx = P[k], ny = P[k + 1], nz = P[k + 2];
+      // The box's corner nearest the plane, by a margin far above the rounding of either sum.
+      const s = nx * (nx > 0 ? F[0] : F[1]) + ny * (ny > 0 ? F[2] : F[3]) + nz * (nz > 0 ? F[4] : F[5]) + P[k + 3] - r;
+      if (!(s > 1e-9)) clear = false;
+    }
+    for (let i = 0; !clear && i < n; i++) {
       if (inv[i] === 0) continue;
       const o = i * 3;
       let x = pos[o], y = pos[o + 1], z = pos[o + 2];
@@ -378,15 +387,11 @@ export class Rope {
           this.contact(o, nx, ny, nz, dt);
         }
       }
-      if (nb === 0 || noCollide[i]) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-      if (z < z0) z0 = z;
-      if (z > z1) z1 = z;
     }
-    if (nb === 0 || x0 > x1) return;
+    if (nb === 0) return;
+    const N = this.nodesBox(true);
+    const x0 = N[0], x1 = N[1], y0 = N[2], y1 = N[3], z0 = N[4], z1 = N[5];
+    if (x0 > x1) return;
     const near = this.nearBoxes;
     let any = false;
     for (let b = 0; b < nb; b++) {
@@ -407,6 +412,31 @@ export class Rope {
         if (x > B[k] && x < B[k + 1] && y > B[k + 2] && y < B[k + 3] && z > B[k + 4] && z < B[k + 5] && this.pushOutOfBox(o, k, dt)) moved = true;
       }
     }
+  }
+
+  /** The box round the free nodes (those that collide with boxes only, when `boxed`): x lo, x hi, y lo, y hi, z lo, z hi. */
+  private nodesBox(boxed: boolean): Float64Array {
+    const { n, pos, inv, noCollide } = this;
+    let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity, z0 = Infinity, z1 = -Infinity;
+    for (let i = 0; i < n; i++) {
+      if (inv[i] === 0 || (boxed && noCollide[i])) continue;
+      const o = i * 3;
+      const x = pos[o], y = pos[o + 1], z = pos[o + 2];
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (z < z0) z0 = z;
+      if (z > z1) z1 = z;
+    }
+    const out = this.nodeBounds;
+    out[0] = x0;
+    out[1] = x1;
+    out[2] = y0;
+    out[3] = y1;
+    out[4] = z0;
+    out[5] = z1;
+    return out;
   }
 
   /** The node at `o` lies inside the grown box at `k` of the flat boxes: out through the best exit. */
