@@ -2,26 +2,26 @@
 // the cassette is pulled out and put back into its well, and the battery plug is pulled out of its
 // jack and seated again.
 import { until, type TestContext } from './context';
-import { atRest, dragPart, fitMiddle, partPoint, value, type Pt } from './day-shared';
-import { deckLoaded, shot } from './unit-shared';
+import { atRest, dragPart, partPoint, placeMiddle, value, type Pt } from './day-shared';
+import { deckLoaded, picture } from './unit-shared';
 
 export function prepare() {
   return { env: { QW_TEST_REAL_MOUSE: '1' } };
 }
 
-const loose = (ctx: TestContext) => ctx.js<{ any: boolean; rigids: Record<string, { loose: boolean }> }>('__qw.looseState()');
+const loose = (ctx: TestContext) => ctx.js<{ any: boolean; rigids: Record<string, { loose: boolean; jam: number }> }>('__qw.looseState()');
 
 export default async function (ctx: TestContext): Promise<void> {
   await deckLoaded(ctx);
   await atRest(ctx, 'the page at rest after start');
-  await fitMiddle(ctx);
+  await placeMiddle(ctx);
 
   // The latch slid across lets the door spring open.
   await dragPart(ctx, 'door_latch', 0, 1, 1.1);
   await until(async () => (await value(ctx, 'door')) > 0.9, 10_000, 'the door open');
   await ctx.mouse('mouseMove', 2, 2);
   await atRest(ctx, 'the door at rest');
-  await shot(ctx, 'day-door');
+  await picture(ctx, 'day-door');
 
   // The cassette pulled out of its well, carried clear, brought back to its path and pushed home,
   // in one hold of the button.
@@ -47,16 +47,19 @@ export default async function (ctx: TestContext): Promise<void> {
   await until(async () => (await loose(ctx)).rigids.cassette.loose, 10_000, 'the cassette out');
   await moveTo({ x: out.x + 90, y: Math.max(12, out.y - 40) }, 10);
   ctx.log('carried', JSON.stringify(await ctx.js('__qw.looseState()')));
-  await shot(ctx, 'day-cassette-out');
+  await picture(ctx, 'day-cassette-out');
   await moveTo(back, 12);
   await until(async () => !(await loose(ctx)).rigids.cassette.loose, 5000, 'the cassette caught back on its path');
   ctx.log('caught', JSON.stringify(await ctx.js(`[__qw.machine.get('cassette').x, __qw.looseState().rigids.cassette, __qw.interact.mode]`)));
-  // It goes in askew and sticks proud of its seat: worked along its path, then pushed on home.
+  // It goes in askew and sticks proud of its seat: worked along its path until the jam is gone
+  // (four times at most), then pushed on home.
   const deep = { x: c0.x - (out.x - c0.x) * 0.6, y: c0.y - (out.y - c0.y) * 0.6 };
-  for (let k = 0; k < 4; k++) {
+  let worked = 0;
+  for (; worked < 4 && (await loose(ctx)).rigids.cassette.jam > 0; worked++) {
     await moveTo(deep, 6);
     await moveTo(mid, 6);
   }
+  ctx.log('worked along its path', worked, 'times');
   await moveTo(deep, 6);
   for (let k = 0; k < 20 && (await value(ctx, 'cassette')) > 0.05; k++) {
     await ctx.mouse('mouseMove', deep.x + (k % 2), deep.y + 1, 'left', ['down']);
@@ -78,7 +81,7 @@ export default async function (ctx: TestContext): Promise<void> {
   await moveTo({ x: p0.x + px * 1.6, y: p0.y + py * 1.6 }, 10);
   await until(async () => (await plug(ctx)).free, 5000, 'the plug free');
   await moveTo({ x: p0.x + px * 4, y: p0.y + py * 4 + 50 }, 10);
-  await shot(ctx, 'day-plug-out');
+  await picture(ctx, 'day-plug-out');
   ctx.log('plug out', JSON.stringify(await ctx.js(`[__qw.interact.mode, __qw.interact.last, __qw.cables.summary()[0].ends]`)));
   // Where to put the hand so that the plug it holds (a little off the pointer) meets the jack's
   // mouth; null once it is seated (the hand holds nothing then).
@@ -106,5 +109,5 @@ export default async function (ctx: TestContext): Promise<void> {
   }, 10_000, 'the plug seated in its jack');
   await ctx.mouse('mouseMove', 2, 2);
   await atRest(ctx, 'the deck at rest with its parts back');
-  await shot(ctx, 'day-parts-back');
+  await picture(ctx, 'day-parts-back');
 }

@@ -2,7 +2,7 @@
 // changes to its design (its label looks different) and play follows; the stop and play keys,
 // clicked, send the player's commands; the knob follows a volume record and a turn of it sends one.
 import { check, until, type TestContext } from './context';
-import { atRest, boxDiff, click, dragPart, drawn, fitMiddle, logLines, nodeBox, partPoint, readPng, value } from './day-shared';
+import { atRest, boxDiff, click, dragPart, drawn, logLines, nodeBox, partPoint, placeMiddle, readPng, value } from './day-shared';
 import { deckLoaded, shot } from './unit-shared';
 
 export function prepare() {
@@ -14,7 +14,7 @@ const ALBUM = { available: true, provider: 'e2e', status: 'playing', title: 'Har
 export default async function (ctx: TestContext): Promise<void> {
   await deckLoaded(ctx);
   await atRest(ctx, 'the page at rest after start');
-  await fitMiddle(ctx);
+  await placeMiddle(ctx);
 
   // The mirror-ball probe of the debug object: shown, it takes the machine's place; hidden, the
   // machine is back as it was.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { PNG as PngType } from 'pngjs';
 import type { MenuItem } from '../../shell/platform/types';
 import { check, until, type TestContext } from './context';
-import { near } from './unit-shared';
+import { near, placeAt } from './unit-shared';
 
 export interface Pt {
   x: number;
@@ -173,8 +173,11 @@ export async function dragPart(ctx: TestContext, name: string, from: number, to:
   return end;
 }
 
+/** Where `fitMiddle` leaves the deck: its size after the grip's drag, and its middle. */
+const MIDDLE = { px: 250, x: 240, y: 190 };
+
 /** The deck, too large for the small test screen, made smaller with its grip and carried to (x, y). */
-export async function fitMiddle(ctx: TestContext, x = 240, y = 190): Promise<void> {
+export async function fitMiddle(ctx: TestContext, x = MIDDLE.x, y = MIDDLE.y): Promise<void> {
   const start = await deck(ctx);
   const h = await handles(ctx);
   await drag(ctx, h.grip, { x: start.cx + (h.grip.x - start.cx) * 0.55, y: start.cy + (h.grip.y - start.cy) * 0.55 }, 10);
@@ -185,5 +188,14 @@ export async function fitMiddle(ctx: TestContext, x = 240, y = 190): Promise<voi
   const d = await deck(ctx);
   check(near(d.cx, x, 2) && near(d.cy, y, 2), `carried to ${d.cx},${d.cy}`);
   await ctx.mouse('mouseMove', 2, 2);
+  await atRest(ctx, 'the page at rest in the middle');
+}
+
+/**
+ * The deck where `fitMiddle` leaves it, put there through the debug object: for the scripts whose
+ * checks begin there (the grip and the carry are walked in day-walk).
+ */
+export async function placeMiddle(ctx: TestContext): Promise<void> {
+  await placeAt(ctx, MIDDLE.px, MIDDLE.x, MIDDLE.y);
   await atRest(ctx, 'the page at rest in the middle');
 }

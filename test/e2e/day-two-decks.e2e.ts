@@ -1,7 +1,7 @@
 // The day's second deck: switched on beside the first, it takes its share of the memory budget;
 // with a new album both take its tape, and each cassette's labels are its own skin's pictures.
 import { check, until, type PrepareArgs, type TestContext } from './context';
-import { deckLoaded, seedSettings, shot } from './unit-shared';
+import { deckLoaded, picture, seedSettings } from './unit-shared';
 
 export function prepare({ work }: PrepareArgs) {
   seedSettings(work, { machine: 'deck', on: ['deck'], places: { deck: { pos: { x: 660, y: 220 }, rot: null, scale: 300 } } });
@@ -56,5 +56,5 @@ export default async function (ctx: TestContext): Promise<void> {
   ctx.log('label sheets', JSON.stringify(own));
   check(own.every((o) => o.sheets === 2 && o.own === 2), `a deck's label sheets show another deck's labels: ${JSON.stringify(own)}`);
   await atRest(ctx, 'both decks at rest with their tapes');
-  await shot(ctx, 'day-two-decks');
+  await picture(ctx, 'day-two-decks');
 }

@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { check, until, type TestContext } from './context';
 import { atRest, click, deck, drag, drawn, drawnRows, fitMiddle, handles, logLines, partPoint, readPng, trayClick, type Pt } from './day-shared';
-import { deckLoaded, near, shot } from './unit-shared';
+import { deckLoaded, near, picture, shot } from './unit-shared';
 
 export const runs = 2;
 
@@ -31,7 +31,7 @@ async function firstRun(ctx: TestContext): Promise<void> {
   const limits = await ctx.js<{ min: number; max: number }>('__qw.summary().layout.limits');
   check(near(start.scale, Math.min(460, limits.max), 0.5), `the size at start ${start.scale} (limits ${JSON.stringify(limits)})`);
   check(near(start.cx, bw - start.viewPx * 0.42 - 24, 4) && near(start.cy, bh - start.viewPx * 0.42 - 24, 4), `the default place ${start.cx},${start.cy} (view ${start.viewPx})`);
-  await shot(ctx, 'day-start');
+  await picture(ctx, 'day-start');
 
   // Too large for this screen: made smaller with its grip, then carried to the middle.
   await fitMiddle(ctx);
@@ -133,7 +133,7 @@ async function secondRun(ctx: TestContext): Promise<void> {
     return t !== s.tape ? t : null;
   }, 20_000, 'the album\'s tape after the restart');
   check(tape === was.tape, `the album's tape after the restart ${tape}, not ${was.tape}`);
-  await shot(ctx, 'day-restarted');
+  await picture(ctx, 'day-restarted');
 }
 
 export default async function (ctx: TestContext): Promise<void> {

@@ -1,9 +1,10 @@
 // The deck as a user first sees it, in pictures of the running app: at 760 px, LEDs out and lit,
-// door shut and open, in the default lighting or in each shipped one (copied to QW_UNIT_SHOTS when
-// set, to look at).
-// Checked on those captures: an unlit LED is far darker than a lit one, no screw head sits on the
-// printed names, the cable hangs at rest without a kink, and the now-playing title is big enough to
-// read at the default size (its type at least 7 px); and the resize handle sits by the deck's corner.
+// door shut and open, in the default lighting or in each shipped one (taken when QW_UNIT_SHOTS is
+// set, and copied there to look at).
+// Checked, on the running page and on the capture with the door shut and three LEDs lit: an unlit
+// LED is far darker than a lit one, no screw head sits on the printed names, the cable hangs at rest
+// without a kink, and the now-playing title is big enough to read at the default size (its type at
+// least 7 px); and the resize handle sits by the deck's corner.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import type { PNG } from 'pngjs';
 import { EPAPER_MM, FACE_MM } from '../../tools/deck/frame';
 import { LED_LENS_R, LED_TIP_Z, LED_X, LED_Y, PANEL_FACE_Z } from '../../tools/deck/layout';
 import { check, until, type TestContext } from './context';
-import { deckLoaded, shot } from './unit-shared';
+import { deckLoaded, keepingPictures, picture, placeAt, shot } from './unit-shared';
 
 export const prepare = () => ({ env: { QW_TEST_BOUNDS: '0,0,1000,860' } });
 
@@ -159,11 +160,7 @@ export default async function (ctx: TestContext): Promise<void> {
   // A track on the strip, without the deck acting on it (no tape change, no key taps).
   await ctx.js(`__qw.nowPlaying.set({ available: true, status: 'playing', title: 'Harbour Lights', artist: 'The Quiet Coast', album: '', albumArtist: '', player: '', track: 0, position: -1, duration: -1, art16: '' })`);
   const place = async (px: number) => {
-    await ctx.js(`(() => {
-      __qw.setSize(${px});
-      const u = __qw.unit('deck');
-      __qw.setPos(Math.round(u.pos.x + innerWidth / 2 - u.stage.cx), Math.round(u.pos.y + innerHeight / 2 - u.stage.cy));
-    })()`);
+    await placeAt(ctx, px);
     await settle(ctx);
   };
 
@@ -172,7 +169,7 @@ export default async function (ctx: TestContext): Promise<void> {
   const small = await ctx.js<{ strip: number }>(FACE);
   const title = small.strip * TITLE_SHARE;
   ctx.log('strip at 460 px', small.strip.toFixed(1), 'px high, title type', title.toFixed(1), 'px, caps', (title * 0.72).toFixed(1), 'px');
-  await shot(ctx, 'look-460');
+  await picture(ctx, 'look-460');
   expect(title >= 7, `the now-playing title is ${title.toFixed(1)} px tall at the default size`);
 
   await place(760);
@@ -192,23 +189,30 @@ export default async function (ctx: TestContext): Promise<void> {
   expect(Math.max(...turns) <= CABLE_MAX_TURN_DEG, `the cable at rest turns ${Math.max(...turns)} degrees at one joint (at most ${CABLE_MAX_TURN_DEG})`);
 
   const ratios: string[] = [];
+  // Only the shut door with LEDs lit is checked; the rest is taken when the pictures are kept.
+  const pictures = keepingPictures();
+  const ledRect = { x: Math.floor(Math.min(...face.leds.map((d) => d.x - d.r))) - 4, y: Math.floor(Math.min(...face.leds.map((d) => d.y - d.r))) - 4, width: 0, height: 0 };
+  ledRect.width = Math.ceil(Math.max(...face.leds.map((d) => d.x + d.r))) + 4 - ledRect.x;
+  ledRect.height = Math.ceil(Math.max(...face.leds.map((d) => d.y + d.r))) + 4 - ledRect.y;
   for (const id of LIGHTINGS) {
     await ctx.js(`__qw.setLighting(${JSON.stringify(id)}, 0, false)`);
     await until(() => ctx.js<boolean>(`__qw.lightingState().id === ${JSON.stringify(id)}`), 30_000, `the lighting ${id}`, 100);
-    for (const door of [0, 1]) {
+    for (const door of pictures ? [0, 1] : [0]) {
       // The latch first: a latched door stays shut.
       await ctx.js(`(() => { const m = __qw.machine; if (${door}) m.setValue('door_latch', 1); m.setValue('door', ${door}); __qw.wake(); })()`);
       await settle(ctx);
       const at = await ctx.js<number>(`__qw.machine.get('door').x`);
       ctx.log('door', door, '->', at.toFixed(3));
-      for (const lit of [false, true]) {
+      for (const lit of pictures ? [false, true] : [true]) {
         // Lit: a level meter three LEDs up, so lit and unlit lenses stand side by side.
         await leds(ctx, lit ? [1, 1, 1, 0, 0] : [0, 0, 0, 0, 0]);
         await settle(ctx);
-        const file = await shot(ctx, `look-${id}-door${door}-leds${lit ? 'on' : 'off'}`, rect);
+        // Without the pictures, only the lenses are captured: what the check reads.
+        const at = pictures ? rect : ledRect;
+        const file = await shot(ctx, `look-${id}-door${door}-leds${lit ? 'on' : 'off'}`, at);
         if (!lit) continue;
         const png = readPng(file);
-        const m = face.leds.map((d) => meanIn(png, { ...d, r: d.r * 0.7 }, rect.x, rect.y));
+        const m = face.leds.map((d) => meanIn(png, { ...d, r: d.r * 0.7 }, at.x, at.y));
         const litMean = (m[0] + m[1] + m[2]) / 3, offMean = (m[3] + m[4]) / 2;
         ratios.push(`${id} door ${door}: lit ${litMean.toFixed(0)} unlit ${offMean.toFixed(0)}`);
         // The open door swings down in front of the column, so the lenses are judged with it shut.
@@ -225,7 +229,7 @@ export default async function (ctx: TestContext): Promise<void> {
   await ctx.mouse('mouseMove', (q.x0 + q.x1) / 2, (q.y0 + q.y1) / 2);
   const handles = await until(() => ctx.js<{ shown: boolean; at: { x: number; y: number } | null } | null>('(() => { const g = __qw.summary().grip; return g.shown ? g : null; })()'), 10_000, 'the handles shown');
   await settle(ctx);
-  await shot(ctx, 'look-handles', rect);
+  await picture(ctx, 'look-handles', rect);
   const corners = await ctx.js<{ lowRight: { x: number; y: number }; upLeft: { x: number; y: number }; behave: { x: number; y: number } }>(`(() => {
     const s = __qw.unit('deck').stage, V = s.pivot.position.constructor;
     let lr = null, ul = null;

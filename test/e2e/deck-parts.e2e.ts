@@ -3,7 +3,7 @@
 // seated again by the hand; the cassette comes off and is gathered back; and switching the deck
 // off and on after all that leaves the renderer holding as many geometries and textures as before.
 import { check, same, until, type TestContext } from './context';
-import { deckLoaded, shot, tap } from './unit-shared';
+import { deckLoaded, picture, placeAt, tap } from './unit-shared';
 
 const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: number }>('({ ...__qw.gfx.renderer.info.memory })');
 
@@ -40,11 +40,7 @@ async function glowOnce(ctx: TestContext): Promise<void> {
 
 export default async function (ctx: TestContext): Promise<void> {
   await deckLoaded(ctx);
-  await ctx.js(`(() => {
-    const u = __qw.unit('deck');
-    __qw.setSize(300);
-    __qw.setPos(Math.round(u.pos.x + innerWidth / 2 - u.stage.cx), Math.round(u.pos.y + innerHeight / 2 - u.stage.cy));
-  })()`);
+  await placeAt(ctx, 300);
 
   // What the debug object reports of the parts.
   const parts = await ctx.js<{ cables: { name: string; ends: CableEnd[] }[]; loose: { rigids: Record<string, { loose: boolean }>; straps: Record<string, unknown>; any: boolean }; leds: number[]; hints: number; tape: string | null; plastics: { layered: string[] } }>(`(() => {
@@ -58,7 +54,7 @@ export default async function (ctx: TestContext): Promise<void> {
   check(parts.hints === 1, `the hints ${parts.hints}`);
   check(parts.plastics.layered.length > 0, 'no clear plastic layered');
   check(typeof parts.tape === 'string' && parts.tape.length > 0, `the cassette's design ${parts.tape}`);
-  await shot(ctx, 'deck-parts-on');
+  await picture(ctx, 'deck-parts-on');
 
   // Every LED shown once, so that all of the glow is on the GPU when the memory is counted. (Its
   // sprites also share one geometry of the scene library's, made once for the page.) Counted
@@ -74,7 +70,7 @@ export default async function (ctx: TestContext): Promise<void> {
   }, 20_000, 'the LEDs lit while playing');
   ctx.log('LED levels while playing', JSON.stringify(lit));
   check((await ctx.js<{ mode: string | null }>('__qw.summary()')).mode === 'play', 'the deck is not in play');
-  await shot(ctx, 'deck-parts-playing');
+  await picture(ctx, 'deck-parts-playing');
   await tap(ctx, 'key_stop', 0.14);
   await until(() => ctx.js<boolean>('__qw.machine.mode === null && __qw.leds.levels.every((v) => v === 0)'), 20_000, 'the LEDs out after stop');
 
@@ -82,7 +78,7 @@ export default async function (ctx: TestContext): Promise<void> {
   await ctx.js(`(() => { const m = __qw.machine; m.setDrag(m.get('plug_out'), 1); __qw.wake(); })()`);
   await until(async () => (await plugEnd(ctx, 'plug_out'))?.free, 20_000, 'the plug free');
   check(await ctx.js<boolean>(`__qw.log.includes('plug_out.out')`), 'no "plug_out.out" event');
-  await shot(ctx, 'deck-parts-plug-out');
+  await picture(ctx, 'deck-parts-plug-out');
   // The hand takes it, carries it away and brings it back to its jack's mouth.
   const seated = await ctx.js<{ back: boolean; miss: number[] } | null>(`(() => {
     const u = __qw.unit('deck');
@@ -115,7 +111,7 @@ export default async function (ctx: TestContext): Promise<void> {
     return s.rigids.cassette.loose ? s : null;
   }, 20_000, 'the cassette off');
   check(off.any, 'a part is off but the loose parts say none');
-  await shot(ctx, 'deck-parts-cassette-off');
+  await picture(ctx, 'deck-parts-cassette-off');
   await ctx.js('__qw.gather()');
   const back = await until(async () => {
     const s = await ctx.js<{ any: boolean; rigids: Record<string, { loose: boolean }> }>('__qw.looseState()');

@@ -2,7 +2,7 @@
 // machine and takes them on it, a click on the play key latches it, resting on the body shows the
 // handles, and dragging the body moves the deck.
 import { check, until, type TestContext } from './context';
-import { deckLoaded, near, shot } from './unit-shared';
+import { deckLoaded, near, picture, placeAt } from './unit-shared';
 
 interface Probe {
   mode: string;
@@ -28,11 +28,7 @@ export function prepare() {
 export default async function (ctx: TestContext): Promise<void> {
   await deckLoaded(ctx);
   // In the middle of the window, away from its corner (2, 2).
-  await ctx.js(`(() => {
-    const u = __qw.unit('deck');
-    __qw.setSize(260);
-    __qw.setPos(Math.round(u.pos.x + innerWidth / 2 - u.stage.cx), Math.round(u.pos.y + innerHeight / 2 - u.stage.cy));
-  })()`);
+  await placeAt(ctx, 260);
   await ctx.sleep(300);
 
   await ctx.mouse('mouseMove', 2, 2);
@@ -63,7 +59,7 @@ export default async function (ctx: TestContext): Promise<void> {
   check(body !== null, 'no body point found on the deck');
   await ctx.mouse('mouseMove', body.x, body.y);
   await until(async () => (await probe(ctx)).gripShown, 2000, 'the handles shown after resting on the body');
-  await shot(ctx, 'interact-handles');
+  await picture(ctx, 'interact-handles');
 
   const before = await ctx.js<{ cx: number; cy: number }>(`(() => { const s = __qw.unit('deck').stage; return { cx: s.cx, cy: s.cy }; })()`);
   await ctx.mouse('mouseDown', body.x, body.y);

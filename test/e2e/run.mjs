@@ -12,7 +12,7 @@
 // runs once nothing else does, and nothing starts beside it.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -76,17 +76,22 @@ function run(cmd, args, env, limitMs, out) {
 }
 
 /**
- * Scripts that put a machine on the page go first: drawing it in software is what takes long, and
- * the short scripts then fill the gaps at the end.
+ * The longest scripts go first, so that the short ones fill the gaps at the end and no long one
+ * starts last. Each one's seconds, measured side by side, are kept in costs.json (QW_E2E_RECORD=1
+ * writes this run's there); a script not in it counts as middling when it puts a machine on the
+ * page (drawing one in software is what takes long), else as short.
  */
+const COSTS = join(here, 'costs.json');
+const costs = existsSync(COSTS) ? JSON.parse(readFileSync(COSTS, 'utf8')) : {};
 const drawsMachine = (f) => /\b(deckLoaded|deckState|turnOn|installAndSwitchOn)\(/.test(readFileSync(join(here, f), 'utf8'));
+const costOf = (f) => (typeof costs[f] === 'number' ? costs[f] : drawsMachine(f) ? 30 : 5);
 
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.e2e.ts') || f.endsWith('.proc.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
-  .map((f) => ({ f, first: drawsMachine(f) }))
-  .sort((a, b) => Number(b.first) - Number(a.first))
+  .map((f) => ({ f, cost: costOf(f) }))
+  .sort((a, b) => b.cost - a.cost)
   .map(({ f }) => f);
 
 /** A script ready to run: its module bundled and loaded (for a scripted run), or its file (a process check). */
@@ -140,6 +145,8 @@ async function runOne({ f, work, script, mod }, out) {
 
 let passed = 0;
 let failed = 0;
+/** Seconds each passed script took, for QW_E2E_RECORD. */
+const took = {};
 
 async function runAndReport(f, job) {
   const out = [];
@@ -154,6 +161,7 @@ async function runAndReport(f, job) {
   const work = (await job.catch(() => null))?.work;
   if (work) rmSync(work, { recursive: true, force: true });
   const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (code === 0) took[f] = Math.round(Number(secs));
   const text = out.map(String).join('');
   process.stdout.write(`[e2e] --- ${f}\n${text}${text && !text.endsWith('\n') ? '\n' : ''}`);
   if (code === 0) {
@@ -186,5 +194,10 @@ await Promise.all(
 for (const { f, job } of alone) await runAndReport(f, job);
 
 console.log(`[e2e] all in ${((Date.now() - wallStart) / 1000).toFixed(1)} s`);
+if (process.env.QW_E2E_RECORD === '1') {
+  const known = Object.fromEntries(Object.entries({ ...costs, ...took }).filter(([f]) => existsSync(join(here, f))).sort(([a], [b]) => (a < b ? -1 : 1)));
+  writeFileSync(COSTS, `${JSON.stringify(known, null, 2)}\n`);
+  console.log(`[e2e] the seconds of ${Object.keys(took).length} scripts written to test/e2e/costs.json`);
+}
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

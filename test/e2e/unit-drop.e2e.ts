@@ -1,7 +1,7 @@
 // Dropped, the deck falls to the bottom of the work area and comes to rest there, with its floor
 // shadow; floated again, the shadow goes.
 import { check, until, type TestContext } from './context';
-import { deckLoaded, shot } from './unit-shared';
+import { deckLoaded, picture } from './unit-shared';
 
 interface Drop {
   ready: boolean;
@@ -24,7 +24,7 @@ export default async function (ctx: TestContext): Promise<void> {
   check(rest.room[1] === 360, `the room ${rest.room}`);
   check(rest.bottom > 355 && rest.bottom <= 361, `the deck rests with its bottom at ${rest.bottom}, not on the floor (360)`);
   check(rest.shadow.opacity > 0.4, `the floor shadow ${JSON.stringify(rest.shadow)}`);
-  await shot(ctx, 'unit-drop-rest');
+  await picture(ctx, 'unit-drop-rest');
   const saved = await until(() => (ctx.settings().places as Record<string, { behaviour?: string; dropQuat?: unknown }> | undefined)?.deck, 3000, 'the place saved');
   check(saved.behaviour === 'drop' && Array.isArray(saved.dropQuat), `the saved place ${JSON.stringify(saved)}`);
 

@@ -1,7 +1,7 @@
 // The deck starts at its stored place, view and size; moved, turned and resized, it comes back
 // there when switched off and on, and again after a restart of the app (run 2, same profile).
 import { check, same, until, type PrepareArgs, type TestContext } from './context';
-import { deckLoaded, near, seedSettings, shot, storedSettings, type DeckState } from './unit-shared';
+import { deckLoaded, near, picture, seedSettings, storedSettings, type DeckState } from './unit-shared';
 
 export const runs = 2;
 
@@ -28,7 +28,7 @@ export default async function (ctx: TestContext): Promise<void> {
   if (run === '1') {
     const d = await deckLoaded(ctx);
     atPlace(d, FIRST.pos.x, FIRST.pos.y, FIRST.rot.yaw, FIRST.rot.pitch, FIRST.scale, 'the stored place');
-    await shot(ctx, 'unit-place-stored');
+    await picture(ctx, 'unit-place-stored');
 
     await ctx.js(`(() => { __qw.setPos(${MOVED.x}, ${MOVED.y}); __qw.setView(${MOVED.yawDeg}, ${MOVED.pitchDeg}); __qw.setSize(${MOVED.px}); __qw.unit('deck').saveSoon(); })()`);
     const saved = await until(() => {
@@ -48,6 +48,6 @@ export default async function (ctx: TestContext): Promise<void> {
   } else {
     const d = await deckLoaded(ctx);
     atPlace(d, MOVED.x, MOVED.y, MOVED.yawDeg * RAD, MOVED.pitchDeg * RAD, MOVED.px, 'after the restart');
-    await shot(ctx, 'unit-place-restarted');
+    await picture(ctx, 'unit-place-restarted');
   }
 }

@@ -78,4 +78,29 @@ export async function shot(ctx: TestContext, name: string, rect?: Parameters<Tes
   return file;
 }
 
+/** True when the run keeps its pictures to be looked at (QW_UNIT_SHOTS names where). */
+export const keepingPictures = () => !!process.env.QW_UNIT_SHOTS;
+
+/**
+ * A capture only to be looked at, which no check reads: taken only when the run keeps its
+ * pictures, since the run's output folder goes with it and software rendering makes every
+ * capture dear.
+ */
+export async function picture(ctx: TestContext, name: string, rect?: Parameters<TestContext['capture']>[1]): Promise<void> {
+  if (keepingPictures()) await shot(ctx, name, rect);
+}
+
+/**
+ * The deck (the focus unit) at `px` with its middle at (x, y), the middle of the window unless
+ * given, through the debug object (the grip and a carry by the body, as a person does them, are
+ * walked in day-walk).
+ */
+export async function placeAt(ctx: TestContext, px: number, x?: number, y?: number): Promise<void> {
+  await ctx.js(`(() => {
+    __qw.setSize(${px});
+    const u = __qw.unit('deck');
+    __qw.setPos(Math.round(u.pos.x + ${x ?? 'innerWidth / 2'} - u.stage.cx), Math.round(u.pos.y + ${y ?? 'innerHeight / 2'} - u.stage.cy));
+  })()`);
+}
+
 export const near = (a: number, b: number, tol: number) => Math.abs(a - b) <= tol;
