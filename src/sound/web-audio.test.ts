@@ -56,12 +56,24 @@ window.afterDoze = async () => {
   await bus.load({ id: 'deck', sounds }, 'qw://app/');
   bus.setLevels({});
   let energy = 0;
+  let heard = 0;
   const tap = ac.createScriptProcessor(1024, 1, 1);
-  tap.onaudioprocess = (e) => { const d = e.inputBuffer.getChannelData(0); for (let i = 0; i < d.length; i++) energy += d[i] * d[i]; };
+  tap.onaudioprocess = (e) => {
+    const d = e.inputBuffer.getChannelData(0);
+    for (let i = 0; i < d.length; i++) energy += d[i] * d[i];
+    heard = e.playbackTime + d.length / ac.sampleRate;
+  };
   page.out.raw.connect(tap);
   tap.connect(ac.destination);
   const wait = (ms) => new Promise((r) => setTimeout(r, ms));
-  const closeEnergy = async () => { const e0 = energy; bus.event('door', 'catch', 1); await wait(1200); return energy - e0; };
+  // 1.2 s of the audio clock after the close, however late a loaded page hears the tap.
+  const closeEnergy = async () => {
+    const e0 = energy;
+    bus.event('door', 'catch', 1);
+    const until = ac.currentTime + 1.2;
+    for (let i = 0; i < 500 && heard < until; i++) await wait(20);
+    return energy - e0;
+  };
   await wait(300);
   const running = await closeEnergy();
   page.rest();
