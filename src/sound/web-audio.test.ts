@@ -55,24 +55,24 @@ window.afterDoze = async () => {
   const bus = new SoundBus(page);
   await bus.load({ id: 'deck', sounds }, 'qw://app/');
   bus.setLevels({});
-  let energy = 0;
-  let heard = 0;
-  const tap = ac.createScriptProcessor(1024, 1, 1);
-  tap.onaudioprocess = (e) => {
-    const d = e.inputBuffer.getChannelData(0);
-    for (let i = 0; i < d.length; i++) energy += d[i] * d[i];
-    heard = e.playbackTime + d.length / ac.sampleRate;
-  };
+  // The tap sums on the audio thread, so a busy page cannot miss a block of what was played.
+  const tapCode = 'registerProcessor("qw-tap", class extends AudioWorkletProcessor {' +
+    ' constructor() { super(); this.energy = 0; this.port.onmessage = () => this.port.postMessage({ energy: this.energy, heard: currentTime }); }' +
+    ' process(inputs) { const d = inputs[0][0]; if (d) for (let i = 0; i < d.length; i++) this.energy += d[i] * d[i]; return true; } });';
+  await ac.audioWorklet.addModule(URL.createObjectURL(new Blob([tapCode], { type: 'text/javascript' })));
+  const tap = new AudioWorkletNode(ac, 'qw-tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
   page.out.raw.connect(tap);
   tap.connect(ac.destination);
+  const read = () => new Promise((r) => { tap.port.onmessage = (m) => r(m.data); tap.port.postMessage(0); });
   const wait = (ms) => new Promise((r) => setTimeout(r, ms));
-  // 1.2 s of the audio clock after the close, however late a loaded page hears the tap.
+  // 1.2 s of the audio clock after the close, however late a loaded page reads the tap.
   const closeEnergy = async () => {
-    const e0 = energy;
+    const e0 = (await read()).energy;
     bus.event('door', 'catch', 1);
     const until = ac.currentTime + 1.2;
-    for (let i = 0; i < 500 && heard < until; i++) await wait(20);
-    return energy - e0;
+    let now = await read();
+    for (let i = 0; i < 500 && now.heard < until; i++) { await wait(20); now = await read(); }
+    return now.energy - e0;
   };
   await wait(300);
   const running = await closeEnergy();
@@ -111,7 +111,11 @@ describe('the sound bus on Web Audio', () => {
   it('plays a sound in full right after the context dozed', async () => {
     const page = await browser.newPage();
     try {
-      await page.setContent('<!doctype html><title>sound</title><body style="height:100px">');
+      // A *.localhost page is a secure context, which the audio thread's tap needs.
+      await page.route('http://sound-check.localhost/', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>sound</title><body style="height:100px">' }),
+      );
+      await page.goto('http://sound-check.localhost/');
       await page.addScriptTag({ content: bundle });
       await page.mouse.click(10, 10); // a gesture, so the live context may run
       const r = await page.evaluate(() => (window as unknown as { afterDoze(): Promise<Record<string, unknown>> }).afterDoze());
