@@ -70,12 +70,11 @@ async function firstRun(ctx: TestContext): Promise<void> {
   const b3 = await partPoint(ctx, 'QW02');
   await ctx.mouse('mouseMove', b3.x, b3.y);
   await ctx.mouse('mouseDown', b3.x, b3.y);
-  // Straight up, so that it falls back onto the floor and not against the room's side.
   for (let k = 1; k <= 6; k++) {
-    await ctx.mouse('mouseMove', b3.x, b3.y - 14 * k, 'left', ['down']);
+    await ctx.mouse('mouseMove', b3.x - 4 * k, b3.y - 14 * k, 'left', ['down']);
     await ctx.sleep(16);
   }
-  await ctx.mouse('mouseUp', b3.x, b3.y - 84);
+  await ctx.mouse('mouseUp', b3.x - 24, b3.y - 84);
   const flying = await until(async () => {
     const r = await ctx.js<{ active: boolean; held: boolean; speed: number; bottom: number }>('__qw.dropState()');
     return r.active && !r.held && r.bottom < bh - 40 ? r : null;
