@@ -506,6 +506,19 @@ describe('SoundBus: dozing at rest', () => {
     expect(m.ctx.suspends).toBe(0);
   });
 
+  it('counts the quiet from when the last repeating sound stops, not from the long wait it set', async () => {
+    const d = await dozer();
+    d.bus.setLevels(silent);
+    d.bus.play('key_press', 1, 1, true);
+    d.page.rest();
+    d.fire();
+    expect(d.timers.map((t) => t.ms)).toEqual([60_000]);
+    d.bus.stop('key_press');
+    expect(d.timers.map((t) => t.ms)).toEqual([2000]);
+    d.fire();
+    expect(d.ctx.suspends).toBe(1);
+  });
+
   it('wakes for a key press after a long rest and plays it in full from its start', async () => {
     const d = await dozer();
     d.bus.setLevels(silent);

@@ -89,6 +89,8 @@ export class SoundBus {
   private busyUntil = 0;
   /** Sources that repeat until stopped. */
   private repeating = 0;
+  /** What else holds off a doze (the microphone's meter), as the last `rest` said. */
+  private restBusy: () => boolean = () => false;
   private dozeTimer: unknown = null;
   /** The context was suspended by a doze (and not yet resumed). */
   dozing = false;
@@ -258,7 +260,8 @@ export class SoundBus {
     source.onended = () => {
       this.sounding.get(name)?.delete(source);
       g.disconnect();
-      if (loop) page.repeating--;
+      // The last repeating sound stopped: a doze it held off counts its quiet from now.
+      if (loop && --page.repeating === 0 && page.dozeTimer !== null) page.rest(page.restBusy);
     };
     source.start();
   }
@@ -334,6 +337,7 @@ export class SoundBus {
   rest(busy: () => boolean = () => false): void {
     const page = this.page();
     if (page !== this) return page.rest(busy);
+    this.restBusy = busy;
     this.env.clearTimer(this.dozeTimer);
     const check = (): void => {
       this.dozeTimer = null;
