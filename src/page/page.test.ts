@@ -282,8 +282,8 @@ describe('commands', () => {
     await cmd({ type: 'size', size: 'large' });
     await cmd({ type: 'size', size: 'actual', id: 'b' });
     await cmd({ type: 'size', size: 'toString' });
-    expect(a.calls).toEqual(['zoom:700', 'saveSoon', 'zoom:460', 'saveSoon']);
-    expect(b.calls).toEqual(['zoom:700', 'saveSoon', 'zoom:333.333', 'saveSoon', 'zoom:460', 'saveSoon']);
+    expect(a.calls).toEqual(['zoom:700', 'storeNow', 'zoom:460', 'storeNow']);
+    expect(b.calls).toEqual(['zoom:700', 'storeNow', 'zoom:333.333', 'storeNow', 'zoom:460', 'storeNow']);
     a.calls.length = b.calls.length = 0;
     a.pos = { x: 1, y: 1 };
     b.pos = { x: 2, y: 2 };

@@ -448,7 +448,7 @@ export class Page {
         for (const u of this.unitsFor(c.id)) {
           const px = size === 'actual' ? u.actualPx() : (own<number>(SIZE_PX, size) ?? SIZE_PX.medium);
           if (isFiniteNumber(px)) u.zoomTo(px);
-          u.saveSoon();
+          u.storeNow();
         }
         return;
       }

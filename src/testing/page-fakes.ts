@@ -352,6 +352,10 @@ export class FakeUnit implements PageUnit {
   }
   zoomBy(): void {}
   scaleTo(): void {}
+  storeNow(): void {
+    this.calls.push('storeNow');
+  }
+
   saveSoon(): void {
     this.calls.push('saveSoon');
   }

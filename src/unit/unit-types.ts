@@ -376,6 +376,8 @@ export interface PageUnit {
   zoomBy(d: number, x: number, y: number): void;
   scaleTo(px: number): void;
   saveSoon(): void;
+  /** Stores at once (a waiting save goes with it): a tray command's change may be the last before a quit. */
+  storeNow(): void;
   reset(): void;
   gather(): void;
   makeHints(): void;

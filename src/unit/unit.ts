@@ -535,6 +535,11 @@ export class Unit implements PageUnit {
     if (!this.gone) this.saver.soon();
   }
 
+  storeNow(): void {
+    this.saver.cancel();
+    this.store();
+  }
+
   /** A save that is still waiting is written now. */
   flushSave(): void {
     this.saver.flush();
@@ -761,14 +766,14 @@ export class Unit implements PageUnit {
       this.drop.place(room.x, room.y, viewQuat(this.rot), 0);
       this.dropWasActive = true;
     }
-    this.saveSoon();
+    this.storeNow();
     this.wake();
   }
 
   gather(): void {
     this.loose?.gather();
     this.dropWasActive = true;
-    this.saveSoon();
+    this.storeNow();
     this.wake();
   }
 
