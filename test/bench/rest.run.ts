@@ -194,7 +194,8 @@ export default async function (ctx: TestContext): Promise<void> {
   const { pid } = await pageMemory(page);
   let browser = pid;
   while (parentOf(browser) !== process.pid && parentOf(browser) > 1) browser = parentOf(browser);
-  const windowS = 10;
+  // Long enough that a rare garbage collection at rest (about 80 ms a minute) counts as its share.
+  const windowS = 30;
   const measure = async (pids: number[]): Promise<number[]> => {
     const a = pids.map(cpuTicks);
     await sleep(windowS * 1000);
