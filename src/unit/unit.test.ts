@@ -229,13 +229,7 @@ describe('saving', () => {
   });
 
   it.each(['gather', 'reset'] as const)('a tray %s stores at once, and the save that was waiting goes with it', async (what) => {
-    const rig = fakeServices(config());
-    const stored: unknown[][] = [];
-    const host = { ...fakeHost(rig), stored: (id: string, _place: unknown, state: unknown) => void stored.push([id, state]) } as unknown as UnitHost;
-    const gfx = { add() {}, remove(s: Stage) { s.free(); }, render() {}, freeBundle() {} } as unknown as Gfx;
-    const timers = new ManualTimers(() => rig.clock.t);
-    const u = new Unit(host, 'toy', entry('toy'), { gfx: () => gfx, fetchJson: async () => ({}), timers, now: () => rig.clock.t });
-    u.machine = { state: () => ({ knob: 0.5 }) } as unknown as Unit['machine'];
+    const { u, stored, timers } = storingUnit();
     u.saveSoon();
     u[what]();
     // A quit right after finds the host holding it.
@@ -248,16 +242,7 @@ describe('saving', () => {
   it('a pending save is written when the page goes away', async () => {
     const view = Object.assign(new EventTarget(), { innerWidth: 800, innerHeight: 600 });
     const doc = { defaultView: view, createElement: () => ({ style: {}, remove() {} }), body: { appendChild() {} } } as unknown as Document;
-    const rig = fakeServices(config());
-    const stored: unknown[][] = [];
-    const host = {
-      ...fakeHost(rig),
-      stored: (id: string, _place: unknown, state: unknown) => void stored.push([id, state]),
-    } as unknown as UnitHost;
-    const gfx = { add() {}, remove(s: Stage) { s.free(); }, render() {}, freeBundle() {} } as unknown as Gfx;
-    const timers = new ManualTimers(() => rig.clock.t);
-    const u = new Unit(host, 'toy', entry('toy'), { gfx: () => gfx, fetchJson: async () => ({}), timers, document: doc, now: () => rig.clock.t });
-    u.machine = { state: () => ({ knob: 0.5 }) } as unknown as Unit['machine'];
+    const { u, stored, timers } = storingUnit(doc);
     u.saveSoon();
     view.dispatchEvent(new Event('pagehide'));
     expect(stored).toEqual([['toy', { knob: 0.5 }]]);
@@ -270,6 +255,18 @@ describe('saving', () => {
     expect(stored.length).toBe(1);
   });
 });
+
+/** A unit whose machine has a state, and what its host is given to store. */
+function storingUnit(doc?: Document) {
+  const rig = fakeServices(config());
+  const stored: unknown[][] = [];
+  const host = { ...fakeHost(rig), stored: (id: string, _place: unknown, state: unknown) => void stored.push([id, state]) } as unknown as UnitHost;
+  const gfx = { add() {}, remove(s: Stage) { s.free(); }, render() {}, freeBundle() {} } as unknown as Gfx;
+  const timers = new ManualTimers(() => rig.clock.t);
+  const u = new Unit(host, 'toy', entry('toy'), { gfx: () => gfx, fetchJson: async () => ({}), timers, document: doc, now: () => rig.clock.t });
+  u.machine = { state: () => ({ knob: 0.5 }) } as unknown as Unit['machine'];
+  return { u, stored, timers };
+}
 
 function fakeHost(rig: Rig): Partial<UnitHost> {
   return {
