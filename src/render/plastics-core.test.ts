@@ -9,7 +9,8 @@ describe('plastic treatment', () => {
     ['mode layered at 0.4', { mode: 'layered', scatter: 0 }, 0.4, 'layered'],
     ['mode opaque at 0.94', { mode: 'opaque', scatter: 0 }, 0.94, 'opaque'],
     ['entry without mode', { scatter: 0.1 }, 0.9, 'layered'],
-    ['an unknown mode falls back to the rule', { mode: 'glass', scatter: 0 }, 0.3, 'opaque'],
+    ['any mode but opaque is layered, at a thin tint too', { mode: 'glass', scatter: 0 }, 0.2, 'layered'],
+    ['mode clear at 0.2', { mode: 'clear', scatter: 0 }, 0.2, 'layered'],
     ['a transmission that is not a number', undefined, NaN, 'opaque'],
   ] as const)('%s', (_, def, t, want) => {
     expect(plasticTreatment(def, t)).toBe(want);

@@ -32,13 +32,13 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /**
- * How a transmissive material is treated: the manifest entry's `mode` when it names one of the
- * two, else "layered" from a transmission of 0.5 up.
+ * How a transmissive material is treated: only "opaque" draws it solid; any other `mode` a pack
+ * writes ("clear", "glass") asks for the see-through treatment. Without a mode, "layered" from a
+ * transmission of 0.5 up.
  */
 export function plasticTreatment(def: Readonly<PlasticDef> | undefined, transmission: number): PlasticTreatment {
   const t = finite(transmission) ? transmission : 0;
-  const m = plasticMode(def, t);
-  return m === 'opaque' || m === 'layered' ? m : (plasticMode(undefined, t) as PlasticTreatment);
+  return plasticMode(def, t) === 'opaque' ? 'opaque' : 'layered';
 }
 
 /** Reflectance at normal incidence from an index of refraction (1.5 when it is not a usable number). */
