@@ -43,6 +43,28 @@ export function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+/**
+ * A `dict` that lists its keys in the order they were added, names that look like whole numbers
+ * ("2", "10") included: a plain record lists those first, and a map whose order means something
+ * (a machine's parameters) must not move them.
+ */
+export function orderedDict<T>(): Record<string, T> {
+  const order = new Set<string>();
+  return new Proxy(dict<T>(), {
+    defineProperty(target, key, desc) {
+      if (!Reflect.defineProperty(target, key, desc)) return false;
+      if (typeof key === 'string') order.add(key);
+      return true;
+    },
+    deleteProperty(target, key) {
+      if (!Reflect.deleteProperty(target, key)) return false;
+      if (typeof key === 'string') order.delete(key);
+      return true;
+    },
+    ownKeys: () => [...order],
+  });
+}
+
 const UNSAFE = new Set(['__proto__', 'prototype', 'constructor']);
 export const isSafeKey = (k: string): boolean => !UNSAFE.has(k);
 

@@ -123,6 +123,20 @@ describe('adaptInfo: list-layout parameters', () => {
     expect(r.info.params.a).toMatchObject({ kind: 'rotate', max: 30 });
   });
 
+  it('keeps list order for names that look like whole numbers, through overrides too', () => {
+    const slide = (name: string) => ({ name, type: 'slide', axis: 'X', travel_mm: 1 });
+    const r = load(
+      { parameters: ['a', 'b', '10', '2', 'c'].map(slide) },
+      { params: { 2: { max: 0.004 }, 1: { kind: 'slide', object: 'n' }, c: null } },
+    );
+    expect(Object.keys(r.info.params)).toEqual(['a', 'b', '10', '2', '1']);
+    expect(Object.entries(r.info.params).map(([k]) => k)).toEqual(['a', 'b', '10', '2', '1']);
+    expect(r.info.params['2'].max).toBe(0.004);
+    // Stand-ins add theirs at the end, after the file's own.
+    r.info.params['0'] = r.info.params.a;
+    expect(Object.keys(r.info.params).at(-1)).toBe('0');
+  });
+
   it('survives broken entries: no name, no axis, no turns, values of the wrong kind', () => {
     const r = load({ parameters: [
       7, null, { type: 'slide' },

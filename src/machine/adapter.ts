@@ -5,7 +5,7 @@ import {
   type At, type FollowerDef, type MachineInfo, type MachineManifest, type ParamDef, type ScreenInfo, type Vec3, type Warn,
   axisComponent, readAt, readParamDef, readScreenInfo, toGltfAxis,
 } from '../../common/defs';
-import { dict, isRec, isSafeKey, own, sub } from '../../common/defs/check';
+import { dict, isRec, isSafeKey, orderedDict, own, sub } from '../../common/defs/check';
 
 /** One entry of a list-layout `parameters` list, as written in the file. */
 export interface InfoParameter {
@@ -78,7 +78,7 @@ export function adaptInfo(info: MachineInfo, manifest: MachineManifest, opts: Ad
   const out = dict<unknown>();
   for (const key of Object.keys(info)) if (isSafeKey(key)) out[key] = info[key];
 
-  const params = dict<ParamDef>();
+  const params = orderedDict<ParamDef>();
   const lists = info.lists;
   if (lists && Array.isArray(lists.parameters)) {
     lists.parameters.forEach((entry, i) => {
