@@ -148,6 +148,24 @@ export function list<T>(check: Check<T>): Check<T[]> {
   };
 }
 
+/**
+ * A list whose entries are told apart by their place (the ends of a rope): one bad entry refuses
+ * the whole list, since dropping it would move the later ones up into the wrong places.
+ */
+export function wholeList<T>(check: Check<T>): Check<T[]> {
+  return (v, a) => {
+    if (v === undefined) return undefined;
+    if (!Array.isArray(v)) return drop(a, 'not a list');
+    const out: T[] = [];
+    for (let i = 0; i < v.length; i++) {
+      const el = v[i] === undefined ? drop(sub(a, i), 'empty') : check(v[i], sub(a, i));
+      if (el === undefined) return drop(a, `entry ${i} is not usable and the places of the others count`);
+      out.push(el);
+    }
+    return out;
+  };
+}
+
 export const strList: Check<string[]> = list(str);
 export const numList: Check<number[]> = list(num);
 

@@ -2,7 +2,7 @@
 import {
   type At, type Check, type Rec, type Warn,
   at, bool, dict, dir3, drop, fill, int, intIn, isRec, list, map, need, nonneg, num, numIn, numMap, own,
-  positive, positive2, record, retag, rows, sizePx, str, strList, strOrList, sub, vec3,
+  positive, positive2, record, retag, rows, sizePx, str, strList, strOrList, sub, vec3, wholeList,
 } from './check';
 import { isMachineFilePath, isMachineId } from './files';
 import {
@@ -120,10 +120,17 @@ const loose: Check<LooseDef> = (v, a) => {
   return r as unknown as LooseDef;
 };
 
+// Two plugs, in the order the rope's chain runs: a rope with one plug at both ends is no cable.
+const ropeEnds: Check<Rec[]> = (v, a) => {
+  const ends = wholeList((e, ea) => req(e, ea, { param: str }, ['param']))(v, a);
+  if (ends && ends.length >= 2 && ends[0].param === ends[1].param) return drop(a, `both ends are the plug "${String(ends[0].param)}"`);
+  return ends;
+};
+
 function ropes(v: unknown, a: At): Record<string, RopeDef> | undefined {
   const m = map<Rec>((x, ra) => req(x, ra, {
     info: str,
-    ends: list((e, ea) => req(e, ea, { param: str }, ['param'])),
+    ends: ropeEnds,
     colliders: strList, bend: nonneg, damping: numIn(0, 1), snap_mm: positive, end_mass: positive,
   }, ['ends']))(v, a);
   if (!m) return undefined;
@@ -269,7 +276,7 @@ const standins = (v: unknown, a: At) => {
     clips: map((x, ca) => req(x, ca, { object: str, pivot_gltf: vec3, axis_gltf: dir3, angle_deg: num }, ['object', 'pivot_gltf', 'axis_gltf', 'angle_deg'])),
     ropes: map((x, ra) => req(x, retag(ra, '[cable]'), {
       segments: intIn(1, 400), length_mm: positive, radius_mm: positive, hide: str,
-      ends: list((e, ea) => req(e, ea, { exit_gltf: vec3, dir_gltf: dir3 }, ['exit_gltf', 'dir_gltf'])),
+      ends: wholeList((e, ea) => req(e, ea, { exit_gltf: vec3, dir_gltf: dir3 }, ['exit_gltf', 'dir_gltf'])),
     }, ['segments', 'length_mm', 'radius_mm', 'ends'])),
   }, false);
   if (r) fill(r, { params: dict(), attach: dict(), clips: dict(), ropes: dict() });

@@ -80,16 +80,34 @@ describe('readManifest', () => {
     expect(m.controls.door?.catch).toBeUndefined();
     expect(Object.keys(m.loose)).toEqual(['pack']);
     expect(m.loose.pack).toMatchObject({ capture_mm: 12, jolt: 1.3, free_when: {}, hulls_off: [] });
-    expect(m.ropes.cord).toMatchObject({ info: 'cord', ends: [{ param: 'plug' }], bend: 0.35, damping: 0.9, snap_mm: 9, end_mass: 5 });
+    // One bad end refuses the ends, and a rope without ends is no rope.
+    expect(m.ropes.cord).toBeUndefined();
     expect(m.sounds.events['door.catch']).toEqual({ sound: 'click', gain: 1 });
     expect(m.sounds.loops).toEqual({});
     expect(m.screen).toBeUndefined();
     expect(m.physics.mass_g).toBe(300);
     const tags = warnings.map((w) => w.split(' ')[0]);
     expect(tags).toEqual([
-      '[machine]', '[machine]', '[machine]', '[machine]', '[loose]', '[loose]', '[cable]', '[cable]', '[cable]', '[screen]', '[sound]', '[sound]',
+      '[machine]', '[machine]', '[machine]', '[machine]', '[loose]', '[loose]', '[cable]', '[cable]', '[cable]', '[cable]', '[cable]', '[screen]', '[sound]', '[sound]',
     ]);
     expect(warnings[0]).toBe('[machine] toy machine.json controls.door.spring.hz: not a finite number, left out');
+  });
+
+  const END = { exit_gltf: [0, 0, 0], dir_gltf: [1, 0, 0] };
+  const STANDIN = { segments: 4, length_mm: 40, radius_mm: 1 };
+  it.each([
+    ['a bad end', { cord: { ends: [{ param: 7 }, { param: 'b' }] } }, undefined,
+      'ropes.cord.ends: entry 0 is not usable and the places of the others count'],
+    ['one plug at both ends', { cord: { ends: [{ param: 'a' }, { param: 'a' }] } }, undefined,
+      'ropes.cord.ends: both ends are the plug "a"'],
+    ['a bad stand-in end', undefined, { ropes: { cord: { ...STANDIN, ends: [{ exit_gltf: 'x', dir_gltf: [1, 0, 0] }, END, END] } } },
+      'standins.ropes.cord.ends: entry 0 is not usable and the places of the others count'],
+  ])('refuses the rope whose ends lose their places: %s', (_, ropes, standins, why) => {
+    const { warnings, warn } = collect();
+    const m = readManifest({ ...BASE, ropes, standins }, { warn })!;
+    expect(m.ropes.cord).toBeUndefined();
+    expect(m.standins?.ropes.cord).toBeUndefined();
+    expect(warnings).toContain(`[cable] toy machine.json ${why}, left out`);
   });
 
   it('never lets a name from the file reach a prototype', () => {
