@@ -69,7 +69,7 @@ describe('ropeSpecs: the deck', () => {
 });
 
 describe('ropeSpecs: blocks that do not serve, and the stand-in', () => {
-  const broken: [string, (c: Record<string, any>) => void][] = [
+  const broken: [string, (c: Record<string, any>) => void, string?][] = [
     ['24 bones but 24 rest joints', (c) => c.rest_joints_gltf.pop()],
     ['radius 0', (c) => { c.radius_m = 0; }],
     ['no segment length', (c) => { delete c.segment_length_m; }],
@@ -77,13 +77,15 @@ describe('ropeSpecs: blocks that do not serve, and the stand-in', () => {
     ['no end record for a plug', (c) => { c.bottom.param = 'other'; }],
     ['an end without a direction', (c) => { delete c.top.cable_leaves_plug_along_gltf; }],
     ['a rest joint that is not a point', (c) => { c.rest_joints_gltf[3] = [1, 2]; }],
+    ['both ends on the first bone', (c) => { c.bottom.bone = 'cable_00'; },
+      'both ends of the "cable" block sit on its first bone "cable_00" (the end records\' bone); the second must be on the last'],
   ];
 
-  it.each(broken)('%s: warned once, then the stand-in serves', (_, spoil) => {
+  it.each(broken)('%s: warned, then the stand-in serves', (_, spoil, why) => {
     const info = deckInfo();
     spoil(info.cable);
     const { out, warnings, report } = specs(info, { ...deckManifest(), standins: { ropes: standIn } });
-    expect(warnings).toEqual([`[cable] cable: ${FALLBACK}`]);
+    expect(warnings).toEqual([...(why ? [`[cable] cable: ${why}`] : []), `[cable] cable: ${FALLBACK}`]);
     expect(report.cable).toBe(true);
     expect(out).toHaveLength(1);
     expect(out[0].bones).toBeUndefined();

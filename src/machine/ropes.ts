@@ -52,7 +52,7 @@ function passOn(rope: Readonly<RopeDef>) {
 }
 
 /** The rope from its cable block, or nothing when the block does not give what a rope needs. */
-function fromBlock(name: string, rope: Readonly<RopeDef>, block: Readonly<CableInfo>, bones: string[]): RopeSpec | undefined {
+function fromBlock(name: string, blockName: string, rope: Readonly<RopeDef>, block: Readonly<CableInfo>, bones: string[], warn: Warn): RopeSpec | undefined {
   const points = block.rest_joints_gltf;
   const usablePoints = Array.isArray(points) && points.length === bones.length + 1 && points.every(isVec3);
   const records = cableEnds(block);
@@ -64,6 +64,11 @@ function fromBlock(name: string, rope: Readonly<RopeDef>, block: Readonly<CableI
     if (!rec || !usablePoints || (rec.bone !== first && rec.bone !== last)) return undefined;
     // The first end must sit at the first bone: the chain runs from it.
     if (ends.length === 0 && rec.bone !== first) return undefined;
+    // Both plugs on the first bone would pin one end of the chain twice and leave the other loose.
+    if (ends.length === 1 && rec.bone === first) {
+      warn(`[cable] ${name}: both ends of the "${blockName}" block sit on its first bone "${first}" (the end records' bone); the second must be on the last`);
+      return undefined;
+    }
     const dir = rec.cable_leaves_plug_along_gltf;
     if (!isDir(dir)) return undefined;
     const exit = rec.bone === first ? points[0] : points[points.length - 1];
@@ -121,7 +126,7 @@ export function ropeSpecs(info: Readonly<MachineInfo>, manifest: Readonly<Machin
     const bones = isRec(block) ? own(block, 'bones') : undefined;
     if (isRec(block) && Array.isArray(bones) && bones.length >= 2) {
       const names = bones.every((b) => typeof b === 'string') ? (bones as string[]) : undefined;
-      const spec = names && Array.isArray(rope.ends) ? fromBlock(name, rope, block as CableInfo, names) : undefined;
+      const spec = names && Array.isArray(rope.ends) ? fromBlock(name, blockName, rope, block as CableInfo, names, warn) : undefined;
       if (spec) {
         out.push(spec);
         continue;
