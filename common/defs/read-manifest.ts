@@ -38,7 +38,12 @@ const control: Check<ControlDef> = (v, a) => {
     return_spring: spring,
     hand_spring: spring,
     rest: (x, ra) => record(x, ra, { return: num, stay: bool, capture: num, free_above: num, coast: nonneg, detent: bool }, false),
-    catch: (x, ca) => req(x, ca, { at: num, released_by: str, release_at: num, pop: num }, ['at', 'release_at']),
+    catch: (x, ca) => {
+      const r = req(x, ca, { at: num, released_by: str, release_at: num, pop: num }, ['at', 'release_at']);
+      // Without its releaser a catch never lets go: one written but unusable must not lock the part for good.
+      if (r && isRec(x) && Object.hasOwn(x, 'released_by') && r.released_by === undefined) return drop(ca, 'released_by is not usable');
+      return r;
+    },
     breakaway: num,
     wheel: bool,
     peel: (x, pa) => record(x, pa, { ref_speed: positive, grain_every: positive, until: num }, false),
@@ -171,7 +176,11 @@ const hint: Check<HintDef> = (v, a) => {
     show: (x, sa) => req(x, sa, { slide: str, offset_mm: vec3, length_mm: positive }, ['slide']),
     not_while: numMap,
     until: (x, ua) => req(x, ua, {
-      param: str, above: num, times: int,
+      param: str, above: num, times: (t, ta) => {
+        const n = int(t, ta);
+        // A hint retired after no gestures would never show.
+        return n === undefined || n >= 1 ? n : drop(ta, 'below 1');
+      },
       then: (t, ta) => req(t, ta, { param: str, above: num }, ['param', 'above']),
     }, ['param', 'above']),
   }, ['id', 'when', 'show', 'until']);

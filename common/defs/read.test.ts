@@ -110,6 +110,26 @@ describe('readManifest', () => {
     expect(warnings).toContain(`[cable] toy machine.json ${why}, left out`);
   });
 
+  it.each([
+    ['a catch whose releaser is no name',
+      { controls: { door: { catch: { at: 0, release_at: 0.85, released_by: 7 } } } },
+      (m: any) => expect(m.controls.door.catch).toBeUndefined(),
+      'controls.door.catch: released_by is not usable'],
+    ['a hint retired after no gestures',
+      { hints: [{ id: 'h', when: { hover: ['door'] }, show: { slide: 'latch' }, until: { param: 'latch', above: 0.6, times: 0 } }] },
+      (m: any) => expect(m.hints[0].until.times).toBe(2),
+      'hints[0].until.times: below 1'],
+  ])('refuses what would never let go or never show: %s', (_, raw, check, why) => {
+    const { warnings, warn } = collect();
+    check(readManifest({ ...BASE, ...raw }, { warn }));
+    expect(warnings).toContain(`[machine] toy machine.json ${why}, left out`);
+  });
+
+  it('keeps a catch without a releaser, which holds for good', () => {
+    const m = readManifest({ ...BASE, controls: { lid: { catch: { at: 0, release_at: 0.5 } } } }, { warn: () => {} })!;
+    expect(m.controls.lid?.catch).toEqual({ at: 0, release_at: 0.5 });
+  });
+
   it('never lets a name from the file reach a prototype', () => {
     const raw = JSON.parse(`{"id":"toy","glb":"toy.glb","info":"i.json",
       "controls":{"__proto__":{"grab":"press","polluted":1},"constructor":{"grab":"drag"}},

@@ -94,9 +94,16 @@ const W_PX = 1200;
 const H_PX = 800;
 
 /** The deck's set, floating at the overlay's centre, its main body following the machine. */
-export async function deckLoose(opts: { cables?: boolean; defs?: (d: LooseHost['defs']) => LooseHost['defs']; random?: () => number } = {}): Promise<DeckLoose> {
+export async function deckLoose(opts: {
+  cables?: boolean;
+  defs?: (d: LooseHost['defs']) => LooseHost['defs'];
+  /** Changes the deck's info before the rig is made. */
+  info?: (info: Record<string, any>) => void;
+  random?: () => number;
+} = {}): Promise<DeckLoose> {
   await physicsReady();
   const { manifest, info } = deckDefs();
+  opts.info?.(info as unknown as Record<string, any>);
   const { root, clips } = await loadDeck();
   const warnings: string[] = [];
   const rig = createRig(root, info, manifest, clips, { warn: (w) => warnings.push(w) });

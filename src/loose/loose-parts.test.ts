@@ -71,6 +71,16 @@ describe('building the set', () => {
     expect(d.loose.any).toBe(false);
     d.dispose();
   });
+
+  it('leaves a strap on whose first bone is not a child of its rig', async () => {
+    const d = await deckLoose({ info: (info) => { info.straps.strap_lower.rig = 'strap_upper_rig'; } });
+    expect(d.warnings.filter((w) => w.startsWith('[loose]'))).toEqual([
+      '[loose] strap_lower: the first bone "strap_lower_000" of "straps.strap_lower" is not a child of its rig "strap_upper_rig"',
+      '[loose] strap_lower: strap data missing, it stays on',
+    ]);
+    expect([...d.loose.straps.keys()]).toEqual(['strap_upper']);
+    d.dispose();
+  });
 });
 
 describe('the cassette', () => {

@@ -91,7 +91,10 @@ export function buildStrap(env: LooseHost, id: string, def: LooseStrapDef, warn:
     if (b && !bones.includes(b)) bones.push(b);
   }
   const home = rig ? homeOf(rig) : null;
-  if (!info || !peel || !un || !rig || !home || bones.length < 4) {
+  // The loose strap poses its first bone in the rig's frame: under any other parent it would land elsewhere.
+  const rooted = rig !== undefined && bones.length > 0 && bones[0].parent === rig;
+  if (rig && bones.length >= 4 && !rooted) warn(`[loose] ${id}: the first bone "${bones[0].name}" of "${def.info}" is not a child of its rig "${rig.name}"`);
+  if (!info || !peel || !un || !rig || !home || bones.length < 4 || !rooted) {
     warn(`[loose] ${id}: strap data missing, it stays on`);
     return null;
   }
