@@ -298,9 +298,3 @@ export const sizePx: Check<Vec2> = (v, a) => {
   return ok ? p : drop(a, `not two whole numbers of pixels within 1..${MAX_PICTURE_PX}`);
 };
 
-/** Two numbers above 0, as playback rates. */
-export const positive2: Check<Vec2> = (v, a) => {
-  const p = vec2(v, a);
-  if (p === undefined) return undefined;
-  return p[0] > 0 && p[1] > 0 ? p : drop(a, 'not two numbers above 0');
-};

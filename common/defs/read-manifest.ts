@@ -2,7 +2,7 @@
 import {
   type At, type Check, type Rec, type Warn,
   at, bool, dict, dir3, drop, fill, int, intIn, isRec, list, map, need, nonneg, num, numIn, numMap, own,
-  positive, positive2, record, retag, rows, sizePx, str, strList, strOrList, sub, vec3, wholeList,
+  positive, record, retag, rows, sizePx, str, strList, strOrList, sub, vec2, vec3, wholeList,
 } from './check';
 import { isMachineFilePath, isMachineId } from './files';
 import {
@@ -268,7 +268,7 @@ const sounds = (v: unknown, a: At): SoundsDef | undefined => {
   const r = record(v, a, {
     recorded_gain: nonneg,
     events: map(soundRule, true),
-    loops: map((x, la) => req(x, la, { follows: str, gain: nonneg, rate: positive2 }, ['follows', 'gain', 'rate'])),
+    loops: map((x, la) => req(x, la, { follows: str, gain: nonneg, rate: loopRate }, ['follows', 'gain', 'rate'])),
     synth: map((x, sa) => req(x, sa, {
       type: str, freq: positive, decay: positive, noise: nonneg, body: positive, pre: nonneg, level: nonneg, hp: positive,
     }, ['type'])),
@@ -276,6 +276,13 @@ const sounds = (v: unknown, a: At): SoundsDef | undefined => {
   if (!r) return undefined;
   fill(r, { recorded_gain: 1, events: dict(), loops: dict(), synth: dict() });
   return r as unknown as SoundsDef;
+};
+
+// A loop is silent at level 0, so its rate there may be 0; at full level it must play.
+const loopRate: Check<[number, number]> = (v, a) => {
+  const p = vec2(v, a);
+  if (p === undefined) return undefined;
+  return p[0] >= 0 && p[1] > 0 ? p : drop(a, 'not a rate of 0 or more at level 0 and above 0 at full level');
 };
 
 const standins = (v: unknown, a: At) => {

@@ -125,6 +125,15 @@ describe('readManifest', () => {
     expect(warnings).toContain(`[machine] toy machine.json ${why}, left out`);
   });
 
+  it('takes a loop that is at rate 0 at level 0, and refuses one that never plays', () => {
+    const { warnings, warn } = collect();
+    const loop = (rate: unknown) => ({ follows: 'motor', gain: 0.2, rate });
+    const m = readManifest({ ...BASE, sounds: { loops: { hum: loop([0, 1.25]), back: loop([-0.5, 1]), mute: loop([0.6, 0]) } } }, { warn })!;
+    expect(m.sounds.loops).toEqual({ hum: loop([0, 1.25]) });
+    expect(warnings).toHaveLength(4);
+    expect(warnings[0]).toBe('[sound] toy machine.json sounds.loops.back.rate: not a rate of 0 or more at level 0 and above 0 at full level, left out');
+  });
+
   it('keeps a catch without a releaser, which holds for good', () => {
     const m = readManifest({ ...BASE, controls: { lid: { catch: { at: 0, release_at: 0.5 } } } }, { warn: () => {} })!;
     expect(m.controls.lid?.catch).toEqual({ at: 0, release_at: 0.5 });
