@@ -165,6 +165,34 @@ describe('deck rig: transport', () => {
     expect(count(names, 'tape.end')).toBe(1);
   });
 
+  it('a fast-forward tap at the tape\'s end gives one end and one stop, the key left up', () => {
+    const { rig } = deckRig();
+    rig.setValue('tape', 0.97);
+    // As the unit does: every "tape.end" taps the stop key.
+    const frames = (seconds: number) => {
+      const names: string[] = [];
+      for (let i = 0; i < Math.round(seconds * 60); i++) {
+        rig.step(1 / 60);
+        for (const e of rig.events) {
+          names.push(`${e.param}.${e.type}`);
+          if (e.param === 'tape' && e.type === 'end') rig.tap('key_stop', 0.14);
+        }
+        rig.events.length = 0;
+      }
+      return names;
+    };
+    rig.tap('key_ffwd', 0.14);
+    expect(count(frames(3), 'tape.end')).toBe(1);
+    expect(rig.get('tape')!.x).toBe(1);
+    rig.tap('key_ffwd', 0.14);
+    const names = frames(2);
+    expect(count(names, 'tape.end')).toBe(1);
+    expect(count(names, 'key_stop.press')).toBe(1);
+    expect(count(names, 'key_ffwd.latch')).toBe(1);
+    expect(rig.mode).toBeNull();
+    expect(rig.get('key_ffwd')!.x).toBeLessThan(0.01);
+  });
+
   it('a second latching key lets the first go; play then drops the head plate back', () => {
     const { rig } = playing();
     rig.tap('key_ffwd', 0.12);

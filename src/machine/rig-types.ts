@@ -29,6 +29,8 @@ export interface RigParam<N extends PoseNode = PoseNode, A extends RigAction = R
   /** Rig seconds at which a tap or let-go ends; 0 means none pending. */
   fingerUntil: number;
   fingerSince: number;
+  /** Rig seconds of the key's latest latch; -1 before any. */
+  latchedAt: number;
   engaged: boolean;
   caught: boolean;
   detentIndex: number;

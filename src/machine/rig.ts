@@ -201,6 +201,7 @@ export class MachineRig<N extends PoseNode = PoseNode, M = unknown, A extends Ri
       finger: false,
       fingerUntil: 0,
       fingerSince: 0,
+      latchedAt: -1,
       engaged: false,
       caught: control?.catch !== undefined,
       detentIndex: 0,

@@ -80,7 +80,10 @@ function bounds(rig: Rig, p: P): void {
 function keyBounds(rig: Rig, p: P): void {
   if (p.fingerUntil > 0 && rig.time >= p.fingerUntil) {
     const down = p.x >= 0.97 && (p.engaged || p.def.latches !== true);
-    if (down || rig.time >= Math.max(p.fingerUntil, p.fingerSince) + 0.3) {
+    // The finger stays on so that a quick click latches. A key that has latched in this press and
+    // was let go again (the stop at the tape's end) is done: held on, it would latch once more.
+    const letGo = !p.engaged && p.latchedAt >= p.fingerSince;
+    if (down || letGo || rig.time >= Math.max(p.fingerUntil, p.fingerSince) + 0.3) {
       p.finger = false;
       p.fingerUntil = 0;
     }
@@ -189,6 +192,7 @@ function move(rig: Rig, p: P, dt: number): void {
 
   if (p.role === 'key' && p.def.latches === true && !p.engaged && p.x >= rig.vBack && (!rig.bar || rig.bar.x < 0.5)) {
     p.engaged = true;
+    p.latchedAt = rig.time;
     rig.emit(p.name, 'latch', 1);
     const hold = p.def.hold_value;
     if (hold !== undefined && hold !== null) p.lo = hold;
