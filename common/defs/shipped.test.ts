@@ -97,7 +97,7 @@ describe('the deck', () => {
       ['cassette_skin.frame.texture_px', [2048, 1313]], ['cassette_skin.tint.roughness_map_field', 0.12], ['cassette_skin.hubs.material', 'cassette_hub'],
       ['straps.strap_upper.buckle.slot_centre_gltf', [-0.0597, 0.085, 0.01595]], ['straps.strap_lower.last_segment_length_m', 0.002185],
       ['straps.strap_lower.rest_joints.61', [-0.058362, -0.018423, 0.05]],
-      ['cable.segment_length_m', 0.0058], ['cable.radius_m', 0.0017], ['cable.rest_joints_gltf.24', [-0.0941, 0.014, -0.011]],
+      ['cable.radius_m', 0.0017], ['cable.rest_joints_gltf.24', [-0.0941, 0.014, -0.011]],
       ['cable.bottom.bone', 'cable_23'], ['rigid_bodies.battery_pack.mass_kg', 0.08],
       ['rigid_bodies.battery_pack.cable.attach_local_gltf', [-0.00075, 0.041, -0.007]],
       ['rigid_bodies.battery_pack.collision_boxes_local.2.half_extents_gltf', [0.01, 0.0015, 0.006]],
@@ -107,6 +107,23 @@ describe('the deck', () => {
     // Our model is lighter than the one the figures first described: the summary states its own count.
     const parts = Object.values(rawInfo.parts as Record<string, { triangles?: number }>);
     expect(pathGet(rawInfo, 'summary.triangles')).toBe(parts.reduce((n, p) => n + (p.triangles ?? 0), 0));
+  });
+
+  it('departs from the figures only where it says why', () => {
+    // [file, path, the figure, what ships, why]; ARCHITECTURE.md lists the same.
+    const departures: [object, string, unknown, unknown, string][] = [
+      [rawManifest, 'leds.glow.emissive', 14, 40,
+        'at 14 a lit LED is not twice as bright as an unlit one in the generated daylight room (the deck-look script checks it)'],
+      [rawInfo, 'cable.segment_length_m', 0.006443, 0.0058,
+        'our cable is shorter: a soft loop beside the pack that does not pool below the jack (tools/deck/cable.ts)'],
+      [rawInfo, 'cable.rest_joints_gltf.12', [-0.1439, 0.0623, -0.009], [-0.1355, 0.0623, -0.009], 'the far point of that shorter loop'],
+      [rawInfo, 'cable.top.cable_leaves_plug_along_gltf', [-1, 0, 0], [-Math.SQRT1_2, -Math.SQRT1_2, 0],
+        'the top plug\'s boot turns the cable 45 degrees down, so it never kinks at the plug (tools/deck/cable.ts)'],
+    ];
+    for (const [file, path, figure, ships, why] of departures) {
+      expect([path, pathGet(file, path)]).toEqual([path, ships]);
+      expect(ships, `${path}: ${why}`).not.toEqual(figure);
+    }
   });
 
   it('keeps the orders that matter', () => {
