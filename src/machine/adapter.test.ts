@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type MachineInfo, type MachineManifest, type ParamDef, poseOffset, readInfo, readManifest } from '../../common/defs';
 import { adaptInfo } from './adapter';
+import { MachineRig } from './rig';
 import deckInfoJson from '../../public/machines/deck/deck_info.json';
 import deckManifestJson from '../../public/machines/deck/machine.json';
 
@@ -135,6 +136,19 @@ describe('adaptInfo: list-layout parameters', () => {
     // Stand-ins add theirs at the end, after the file's own.
     r.info.params['0'] = r.info.params.a;
     expect(Object.keys(r.info.params).at(-1)).toBe('0');
+  });
+
+  it('hands the rig its keys in list order, so the first latched one sets the mode', () => {
+    const key = (name: string) => ({ name, type: 'rotate', axis: 'X', max_deg: 6 });
+    const r = load({ parameters: ['b', '10', '2'].map(key) }, {
+      controls: { '*': { grab: 'press' } },
+      transport: { keys: { 10: 'ffwd', 2: 'play' }, modes: { play: { motor: 1, reel_mm_s: 1, tape_per_s: 0 }, ffwd: { motor: 1, reel_mm_s: 1, tape_per_s: 0 } } },
+    });
+    const rig = new MachineRig(null, r.info, r.manifest, { warn: () => {} });
+    expect(rig.keys.map((k) => k.name)).toEqual(['b', '10', '2']);
+    for (const k of rig.keys) k.engaged = k.name !== 'b';
+    rig.step(1 / 60);
+    expect(rig.mode).toBe('ffwd');
   });
 
   it('survives broken entries: no name, no axis, no turns, values of the wrong kind', () => {
