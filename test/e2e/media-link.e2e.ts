@@ -92,4 +92,18 @@ export default async function (ctx: TestContext): Promise<void> {
   await until(async () => (await log(ctx)).includes('volume:0.333'), 3000, 'the knob sent 0.333');
   const sentVolume = (await log(ctx)).filter((l) => l.startsWith('volume:'));
   check(sentVolume.length === 1, `volume values sent: ${JSON.stringify(sentVolume)}`);
+
+  // Fast wind to the tape's end stops the deck once; a tap of fast-forward at the end stops it once
+  // more, and the key does not latch again behind the automatic stop.
+  const ends = () => ctx.js<number>(`__qw.summary().sounds.played.tape_end ?? 0`);
+  const keysUp = () => ctx.js<boolean>(`(() => { const m = __qw.machine;
+    return m.mode === null && ['key_ffwd', 'key_stop'].every((k) => !m.get(k).finger && m.get(k).x < 0.01); })()`);
+  const before = await ends();
+  await ctx.js(`(() => { __qw.machine.setValue('tape', 0.97); __qw.wake(); })()`);
+  for (const n of [1, 2]) {
+    await tap(ctx, 'key_ffwd', 0.14);
+    await until(async () => (await ends()) >= before + n && (await keysUp()), 5000, `the deck stopped at the tape's end (${n})`);
+  }
+  const tapeEnds = (await ends()) - before;
+  check(tapeEnds === 2, `tape ends of two fast-forward taps at the end: ${tapeEnds}`);
 }
