@@ -4,7 +4,7 @@
 import {
   type At, type Check, type Rec, type Warn,
   at, dict, dir3, drop, extents3, fill, isRec, list, map, need, num, own, plain, positive, record, retag, rows,
-  sizePx, str, strList, sub, vec2, vec3, vec4,
+  sizePx, str, strList, sub, vec2, vec3, vec4, wholeList,
 } from './check';
 import {
   type CableInfo, type CassetteSkinInfo, type LedColumnInfo, type MachineInfo, type RigidBodyInfo, type StrapInfo,
@@ -54,7 +54,8 @@ export const readStrapInfo: Check<StrapInfo> = (v, a) => {
 };
 
 export const readCableInfo: Check<CableInfo> = (v, a) => {
-  const r = record(v, a, { bones: strList, rest_joints_gltf: list(vec3), segment_length_m: num, radius_m: num }, true);
+  // Bone i runs from rest joint i to i + 1: an entry dropped from either list would pair the rest wrongly.
+  const r = record(v, a, { bones: wholeList(str), rest_joints_gltf: wholeList(vec3), segment_length_m: num, radius_m: num }, true);
   if (!r) return undefined;
   for (const k of Object.keys(r)) {
     const m = r[k];

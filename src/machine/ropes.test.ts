@@ -77,6 +77,7 @@ describe('ropeSpecs: blocks that do not serve, and the stand-in', () => {
     ['no end record for a plug', (c) => { c.bottom.param = 'other'; }],
     ['an end without a direction', (c) => { delete c.top.cable_leaves_plug_along_gltf; }],
     ['a rest joint that is not a point', (c) => { c.rest_joints_gltf[3] = [1, 2]; }],
+    ['a bad rest joint among one too many', (c) => { c.rest_joints_gltf.splice(3, 0, 'x'); }],
     ['both ends on the first bone', (c) => { c.bottom.bone = 'cable_00'; },
       'both ends of the "cable" block sit on its first bone "cable_00" (the end records\' bone); the second must be on the last'],
   ];
