@@ -92,9 +92,14 @@ export interface SessionService {
   refreshPermissions?(): void;
 }
 
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: SchemePrivileges;
+}
+
 export interface SchemeService {
-  /** Must be called before the platform is ready. */
-  registerPrivileged(scheme: string, privileges: SchemePrivileges): void;
+  /** The whole list, in one call, before the platform is ready (Electron takes it only once). */
+  registerPrivileged(schemes: PrivilegedScheme[]): void;
   handle(scheme: string, handler: SchemeHandler): void;
 }
 

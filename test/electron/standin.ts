@@ -228,11 +228,14 @@ async function closeAll(): Promise<void> {
 
 const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
 let privileged: E.CustomScheme[] = [];
+let privilegedOnce = false;
 
 export const protocol = {
   registerSchemesAsPrivileged(customSchemes: E.CustomScheme[]): void {
     if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
-    // Each call replaces the list.
+    // Assumed: the documented "can be called only once" is enforced, so a second list is a fault here.
+    if (privilegedOnce) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
+    privilegedOnce = true;
     privileged = customSchemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
   },
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {

@@ -305,19 +305,23 @@ describe('tray and menu', () => {
 });
 
 describe('app, scheme and shortcuts', () => {
-  it('maps the lock, keeps every privileged scheme and never quits on the last window', () => {
+  it('maps the lock, registers the privileged schemes in one call and never quits on the last window', () => {
     fake.electron.app.lock = false;
     expect(platform.app.requestSingleInstanceLock()).toBe(false);
     fake.electron.app.lock = true;
     expect(platform.app.requestSingleInstanceLock()).toBe(true);
 
     const p = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true };
-    platform.scheme.registerPrivileged('qw', p);
-    platform.scheme.registerPrivileged('other', { ...p, stream: false });
-    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+    const list = [
       { scheme: 'qw', privileges: p },
       { scheme: 'other', privileges: { ...p, stream: false } },
-    ]);
+    ];
+    platform.scheme.registerPrivileged(list);
+    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
+    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(list);
+    // Electron would keep only the second list: a second call is a fault of the caller.
+    expect(() => platform.scheme.registerPrivileged([list[0]])).toThrow(/once/);
+    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
     expect(fake.electron.app.ev.map.get('window-all-closed')?.length).toBeGreaterThan(0);
   });
 

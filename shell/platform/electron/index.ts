@@ -14,8 +14,8 @@ import type {
   Platform,
   PlatformTray,
   PlatformWindow,
+  PrivilegedScheme,
   Rect,
-  SchemePrivileges,
   SchemeService,
   ScreenEvents,
   ScreenService,
@@ -326,7 +326,6 @@ export class ElectronPlatform implements Platform {
   readonly shortcuts: ShortcutService;
   readonly dialogs: DialogService;
   private readonly windows = new Map<number, ElectronWindow>();
-  private readonly privileged: E.CustomScheme[] = [];
 
   constructor(private readonly electron: ElectronModule) {
     const { app, protocol, ipcMain, globalShortcut, dialog } = electron;
@@ -358,18 +357,18 @@ export class ElectronPlatform implements Platform {
       hideDock: () => app.dock?.hide(),
     };
 
-    const privileged = this.privileged;
+    let registered = false;
     this.scheme = {
-      registerPrivileged: (scheme: string, p: SchemePrivileges) => {
-        // Each call replaces the whole registered list, so keep every scheme registered so far.
-        const entry: E.CustomScheme = {
-          scheme,
-          privileges: { standard: p.standard, secure: p.secure, supportFetchAPI: p.supportFetchAPI, corsEnabled: p.corsEnabled, stream: p.stream },
-        };
-        const at = privileged.findIndex((s) => s.scheme === scheme);
-        if (at >= 0) privileged[at] = entry;
-        else privileged.push(entry);
-        protocol.registerSchemesAsPrivileged([...privileged]);
+      registerPrivileged: (schemes: PrivilegedScheme[]) => {
+        // Electron takes the list once; a second call would silently drop the first list.
+        if (registered) throw new Error('the privileged schemes are registered once, as one list');
+        registered = true;
+        protocol.registerSchemesAsPrivileged(
+          schemes.map(({ scheme, privileges: p }) => ({
+            scheme,
+            privileges: { standard: p.standard, secure: p.secure, supportFetchAPI: p.supportFetchAPI, corsEnabled: p.corsEnabled, stream: p.stream },
+          })),
+        );
       },
       handle: (scheme, handler) =>
         protocol.handle(scheme, async (request) => {
