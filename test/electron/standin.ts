@@ -30,7 +30,7 @@ import { matchingDisplay, nearestDisplay } from '../../shell/platform/geometry';
 import { InstanceLock } from '../../shell/platform/lock';
 import { MemoryShortcuts } from '../../shell/platform/shortcuts';
 import type { Display as PlatformDisplay, SyntheticMouseEvent } from '../../shell/platform/types';
-import { BINDING, DELIVER, PROBE } from './names';
+import { BINDING, DELIVER, ENTRY_DONE, PROBE } from './names';
 
 type Fn = (...a: any[]) => any;
 
@@ -193,14 +193,17 @@ function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
 
 export const app = new App();
 
-// Assumed: Electron becomes ready once the entry script has had its first turn, so every load step
-// (switches, privileged schemes, paths) that runs before then is in force.
-setImmediate(() => {
-  void becomeReady().catch((e) => {
-    console.error('[electron stand-in] Chromium did not start:', e);
-    process.exit(1);
+// Electron emits "ready" only once the main entry has been evaluated in full, its top-level await
+// included (an entry that waits for ready at its top level never starts). The stand-in's own entry
+// (electron-host.mjs) calls this when the host's entry module has settled.
+(globalThis as Record<symbol, unknown>)[ENTRY_DONE] = () => {
+  setImmediate(() => {
+    void becomeReady().catch((e) => {
+      console.error('[electron stand-in] Chromium did not start:', e);
+      process.exit(1);
+    });
   });
-});
+};
 
 async function becomeReady(): Promise<void> {
   const ctx = await launchChromium({
