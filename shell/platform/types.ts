@@ -47,6 +47,8 @@ export interface AppService {
   exit(code: number): void;
   getLoginItem(): LoginItemSettings;
   setLoginItem(settings: LoginItemSettings): void;
+  /** Why this desktop keeps no login item, where it keeps none. */
+  readonly loginItemMissing?: string;
   /** macOS: hide the dock icon. Elsewhere nothing. */
   hideDock(): void;
 }
