@@ -33,8 +33,16 @@ import { BRIDGE_ARG } from './bridge-kind';
 
 export type ElectronModule = typeof E;
 
+export interface ElectronStart {
+  os?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  /** The process's arguments after the executable. */
+  args?: readonly string[];
+}
+
 /** Loads Electron's main-process module and maps the platform onto it. */
-export async function createElectronPlatform(os: NodeJS.Platform = process.platform): Promise<Platform> {
+export async function createElectronPlatform(o: ElectronStart = {}): Promise<Platform> {
+  const os = o.os ?? process.platform;
   const mod = (await import('electron')) as unknown as ElectronModule & { default?: ElectronModule };
   const electron = mod.default ?? mod;
   // Outside Electron the package only names the binary's path.
@@ -42,7 +50,7 @@ export async function createElectronPlatform(os: NodeJS.Platform = process.platf
     throw new Error('the Electron backend runs only inside Electron');
   }
   if (os === 'linux') {
-    const args = xwaylandArgs(process.argv.slice(1), process.env);
+    const args = xwaylandArgs(o.args ?? process.argv.slice(1), o.env ?? process.env);
     if (args === 'no-x') {
       console.error('[qw] this Wayland session has no X display: the overlay cannot be placed or follow the cursor here');
     } else if (args) {
