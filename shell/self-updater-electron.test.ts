@@ -28,7 +28,7 @@ describe('app updates on Windows', () => {
     autoInstallOnAppQuit = true;
     downloads = 0;
     verified: string[][] = [];
-    private verify = async (names: string[]) => (this.verified.push(names), null);
+    private verify = async (names: string[], _file: string): Promise<string | null> => (this.verified.push(names), null);
     get verifyUpdateCodeSignature() {
       return this.verify;
     }
