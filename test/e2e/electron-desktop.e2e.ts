@@ -1,7 +1,8 @@
 // The Electron adapter on a Linux desktop in a Wayland session, under the stand-in playing one: the
 // app starts again under XWayland with the shortcut portal on, and as the desktop forwards no
 // pointer moves through the click-through overlay, the host follows the cursor for the page: the
-// pointer over the deck makes the page take the mouse, and off it gives it back.
+// pointer over the deck makes the page take the mouse, and off it gives it back. Linux keeps no login
+// item, and the adapter says so.
 import type { StandInProbe } from '../electron/standin';
 import { PROBE } from '../electron/names';
 import { check, electronHosts, same, until, type PrepareArgs, type TestContext } from './context';
@@ -28,6 +29,7 @@ export default async function (ctx: TestContext): Promise<void> {
   check(probe?.desktop === 'wayland', 'the stand-in does not play a Wayland session');
   check(process.argv.includes('--ozone-platform=x11'), `not started again under XWayland: ${process.argv.slice(2).join(' ')}`);
   check(process.argv.includes('--enable-features=GlobalShortcutsPortal'), `the shortcut portal is off: ${process.argv.slice(2).join(' ')}`);
+  check(ctx.app.loginItemMissing === 'not offered on Linux', `the login item: ${ctx.app.loginItemMissing}`);
   const b = ctx.win.getBounds();
   same([b.x, b.y, b.width, b.height], [40, 30, 480, 360], 'the overlay placed');
 

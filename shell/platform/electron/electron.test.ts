@@ -446,5 +446,11 @@ describe('each desktop', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.electron.app.relaunch).toHaveBeenCalledWith({ args: ['.', '--ozone-platform=x11', '--enable-features=GlobalShortcutsPortal'] });
     expect(fake.electron.app.exit).toHaveBeenCalledWith(0);
+    void createElectronPlatform({ os: 'linux', env: { ...wayland, APPIMAGE: '/home/u/Quirkwell.AppImage' }, args: [] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.electron.app.relaunch).toHaveBeenLastCalledWith({
+      args: ['--ozone-platform=x11', '--enable-features=GlobalShortcutsPortal'],
+      execPath: '/home/u/Quirkwell.AppImage',
+    });
   });
 });

@@ -56,7 +56,9 @@ export async function createElectronPlatform(o: ElectronStart = {}): Promise<Pla
     } else if (args) {
       // Chromium picks its display backend before the entry runs, so a switch appended now
       // would come too late: start again with it on the command line, where it is read.
-      electron.app.relaunch({ args });
+      // An AppImage's own executable is gone once this process ends: start the image again.
+      const image = (o.env ?? process.env).APPIMAGE;
+      electron.app.relaunch(image ? { args, execPath: image } : { args });
       electron.app.exit(0);
       return new Promise<never>(() => {});
     }
