@@ -22,10 +22,6 @@ export class CursorFollower {
 
   constructor(private readonly deps: CursorFollowDeps) {}
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
   /** Moves are handed on from the next change of the cursor: a cursor at rest sends none. */
   start(): void {
     if (this.timer) return;

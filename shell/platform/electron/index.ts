@@ -243,10 +243,6 @@ export class ElectronWindow implements PlatformWindow {
     if (this.st.forwardMouse && !this.isDestroyed()) this.follower?.start();
     else this.follower?.stop();
   }
-  /** Whether pointer moves reach the page by following the cursor (no forwarding on this desktop). */
-  get followsCursor(): boolean {
-    return this.follower?.running === true;
-  }
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen: boolean }): void {
     // Without skipTransformProcessType macOS makes the app a foreground one again at each call:
     // a Dock icon, a menu bar and an entry in the app switcher, undoing the hidden Dock.
