@@ -10,6 +10,7 @@ import { SAMPLE_META, sampleFiles } from '../tools/packs/sample-pack';
 import { Packs } from './packs';
 import { sha256Hex } from './packs/sha256';
 import { Product, type ProductHost } from './product';
+import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
 
 let dir: string;
 let feedDir: string;
@@ -35,7 +36,7 @@ function publish(version: string): Uint8Array {
   return data;
 }
 
-function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: feedDir }) {
+function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: feedDir }, selfUpdater?: () => SelfUpdater) {
   const sent: unknown[] = [];
   const host: ProductHost = {
     settings: () => settings,
@@ -52,6 +53,7 @@ function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: 
     appVersion: '0.5.0',
     appManifest: join(dir, 'package.json'),
     env,
+    ...(selfUpdater ? { selfUpdater } : {}),
   };
   const product = new Product(host, (root, version, reserved) => new Packs(root, version, reserved));
   return { product, sent };
@@ -122,5 +124,26 @@ describe('Product updates', () => {
     await product.checkUpdates();
     expect(product.updates?.state.app).toMatchObject({ phase: 'error', error: 'app updates are not available on this backend' });
     expect(statusLine(product)).toBe('App updates are not available on this backend');
+  });
+
+  it('says in words that an update was found and is not installed', async () => {
+    const settings = defaultSettings();
+    const { product } = make(settings, { QW_UPDATE_FEED: 'https://feed.invalid/app', QW_PACK_FEED: '' }, () => {
+      let report: SelfUpdaterConfig['report'] = () => {};
+      return {
+        configure: (c) => (report = c.report),
+        useDevConfig: () => {},
+        setFeed: () => {},
+        check: async () => {
+          report({ kind: 'checking' });
+          report({ kind: 'held', version: '0.6.0', reason: 'no signer to check' });
+          return {};
+        },
+      };
+    });
+    await product.init();
+    await product.checkUpdates();
+    expect(product.updates?.state.app).toMatchObject({ phase: 'error', version: '0.6.0', error: 'Update 0.6.0 is available but is not installed: no signer to check' });
+    expect(statusLine(product)).toBe('Update 0.6.0 is available: not installed');
   });
 });

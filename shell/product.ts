@@ -8,6 +8,7 @@ import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
 import type { MenuItem, Platform, PlatformWindow } from './platform/types';
 import { createSelfUpdater } from './create-self-updater';
 import { APP_UPDATES_UNAVAILABLE, type SelfUpdater } from './self-updater';
+import { heldMessage } from './update-state';
 import { Updates, type UpdateState } from './update';
 
 export const FULL_MESSAGE = '7 machines are on, which is as many as there can be. Switch one off first.';
@@ -472,6 +473,7 @@ export class Product {
     if (packs.phase === 'ready') return 'Machine updates are downloaded: in place when you quit';
     if (app.phase === 'checking' || packs.phase === 'checking') return 'Checking for updates…';
     if (packs.phase !== 'error' && app.phase === 'error' && app.error === APP_UPDATES_UNAVAILABLE) return 'App updates are not available on this backend';
+    if (app.phase === 'error' && app.version !== undefined && app.error?.startsWith(heldMessage(app.version, ''))) return `Update ${app.version} is available: not installed`;
     if (app.phase === 'error' || packs.phase === 'error') return 'Updates could not be checked';
     if (s.lastCheck !== undefined) return 'Up to date';
     return undefined;

@@ -128,7 +128,7 @@ export async function answerSchemeRequest(url: string, deps: SchemeDeps): Promis
 
 /** Registers the scheme's privileges; must run before the platform is ready. */
 export function registerSchemePrivileges(host: Pick<Host, 'platform'>): void {
-  host.platform.scheme.registerPrivileged(SCHEME, { ...SCHEME_PRIVILEGES });
+  host.platform.scheme.registerPrivileged([{ scheme: SCHEME, privileges: { ...SCHEME_PRIVILEGES } }]);
 }
 
 /** Installs the qw: request handler. The pack service is read at each request. */

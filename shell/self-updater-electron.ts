@@ -1,7 +1,12 @@
-// The self-updater on the Electron backend: electron-updater reading a generic static feed. It
-// verifies what it downloads (the feed's SHA-512, and on Windows the installer's signature)
-// before it ever runs an installer. Loaded only when the Electron backend is chosen.
-import type { AppUpdater, Logger } from 'electron-updater';
+// The self-updater on the Electron backend: electron-updater reading a generic static feed.
+// What it verifies before an installer runs: everywhere, the download's SHA-512 against the feed
+// (which itself comes over https or from this computer). On Windows also the installer's
+// signature, against the publisher names in the app's own update configuration (app-update.yml,
+// written by the packager from the signing certificate): electron-updater accepts any installer
+// when none is named, so then an update found is reported and neither fetched nor installed.
+// On macOS the system's updater takes only an app signed like the running one. Loaded only when
+// the Electron backend is chosen.
+import type { AppUpdater, Logger, NsisUpdater } from 'electron-updater';
 import { secureOrLoopback } from './feed';
 import { auditOn, sessionListener } from './netaudit';
 import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
@@ -10,8 +15,30 @@ function text(m: unknown): string {
   return m instanceof Error ? m.message : String(m);
 }
 
+export const NO_PUBLISHER = "this build names no publisher to check its installer's signature against";
+
+/** The publisher names of electron-updater's update configuration on disk; none when it has none. */
+async function publishersOf(u: AppUpdater): Promise<string[]> {
+  // electron-updater reads the same file lazily for its own signature check.
+  const onDisk = (u as unknown as { configOnDisk?: { value: Promise<{ publisherName?: unknown } | null> } }).configOnDisk;
+  try {
+    const names = (await onDisk?.value)?.publisherName;
+    const list = Array.isArray(names) ? names : [names];
+    return list.filter((n): n is string => typeof n === 'string' && n.trim() !== '');
+  } catch {
+    return [];
+  }
+}
+
 export class ElectronSelfUpdater implements SelfUpdater {
-  constructor(private readonly u: AppUpdater) {}
+  /** Windows, with no publisher to check the installer against: updates are found, never fetched. */
+  private held = false;
+  private dry = false;
+
+  constructor(
+    private readonly u: AppUpdater,
+    private readonly os: NodeJS.Platform = process.platform,
+  ) {}
 
   configure(config: SelfUpdaterConfig): void {
     const u = this.u;
@@ -22,15 +49,24 @@ export class ElectronSelfUpdater implements SelfUpdater {
       debug: () => {},
     };
     u.logger = logger;
+    this.dry = config.dry;
     u.autoDownload = true;
     u.autoInstallOnAppQuit = !config.dry;
+    if (this.os === 'win32') {
+      // Fail closed should an empty list ever reach the check itself.
+      const nsis = u as NsisUpdater;
+      const verify = nsis.verifyUpdateCodeSignature;
+      if (typeof verify === 'function') nsis.verifyUpdateCodeSignature = (names, file) => (names.length > 0 ? verify(names, file) : Promise.resolve(NO_PUBLISHER));
+    }
     u.allowDowngrade = false;
     u.allowPrerelease = false;
     // A web installer fetches its payload after the check, outside the digest we verify.
     u.disableWebInstaller = true;
     u.on('checking-for-update', () => config.report({ kind: 'checking' }));
     u.on('update-not-available', () => config.report({ kind: 'not-available' }));
-    u.on('update-available', (info) => config.report({ kind: 'available', version: info.version }));
+    u.on('update-available', (info) =>
+      config.report(this.held ? { kind: 'held', version: info.version, reason: NO_PUBLISHER } : { kind: 'available', version: info.version }),
+    );
     u.on('download-progress', (p) => config.report({ kind: 'progress', percent: p.percent }));
     u.on('update-downloaded', (info) => config.report({ kind: 'downloaded', version: info.version }));
     u.on('error', (e) => config.report({ kind: 'error', message: text(e) }));
@@ -46,6 +82,11 @@ export class ElectronSelfUpdater implements SelfUpdater {
   }
 
   async check(): Promise<{ download?: Promise<unknown> }> {
+    if (this.os === 'win32') {
+      this.held = (await publishersOf(this.u)).length === 0;
+      this.u.autoDownload = !this.held;
+      this.u.autoInstallOnAppQuit = !this.dry && !this.held;
+    }
     const r = await this.u.checkForUpdates();
     return r?.downloadPromise ? { download: r.downloadPromise } : {};
   }

@@ -1,6 +1,7 @@
 // The platform's self-updater as the updater uses it: it reads a generic static feed, downloads
-// a newer app at once, checks the installer's signature and digest itself and runs it at quit.
-// On the Electron backend that is electron-updater; elsewhere a stand-in that finds nothing.
+// a newer app at once, checks the download against the feed (and on Windows the installer's
+// signer, or fetches nothing) and runs it at quit. On the Electron backend that is
+// electron-updater; elsewhere a stand-in that finds nothing.
 import type { SelfUpdaterReport } from './update-state';
 
 export type SelfUpdaterLogLevel = 'info' | 'warn' | 'error';

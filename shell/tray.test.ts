@@ -177,6 +177,10 @@ describe('the menu tree', () => {
     expect(find(menu, 'Start at login')).toMatchObject({ checked: true, enabled: true });
     const dev = setup();
     expect(find(trayMenu(dev.h), 'Start at login (installed app only)')).toMatchObject({ checked: false, enabled: false });
+    // A desktop that keeps no login item: the item says why rather than offering a tick that clears itself.
+    const linux = setup({ platform: { os: 'linux', packaged: true } });
+    Object.assign(linux.h.platform.app, { loginItemMissing: 'not offered on Linux' });
+    expect(find(trayMenu(linux.h), 'Start at login (not offered on Linux)')).toMatchObject({ checked: false, enabled: false });
   });
 });
 

@@ -291,6 +291,8 @@ function loginItem(host: Host): MenuItem {
   if (!app.isPackaged) {
     return { type: 'checkbox', label: 'Start at login (installed app only)', checked: false, enabled: false };
   }
+  // Offered there, the tick would clear itself at the next rebuild.
+  if (app.loginItemMissing) return { type: 'checkbox', label: `Start at login (${app.loginItemMissing})`, checked: false, enabled: false };
   let opens = false;
   try {
     opens = app.getLoginItem().openAtLogin === true;

@@ -109,7 +109,14 @@ export type SelfUpdaterReport =
   | { kind: 'available'; version: string }
   | { kind: 'progress'; percent: number }
   | { kind: 'downloaded'; version: string }
+  /** A newer version that is found but not fetched, and why. */
+  | { kind: 'held'; version: string; reason: string }
   | { kind: 'error'; message: string };
+
+/** What the app part says of an update that is found and left alone. */
+export function heldMessage(version: string, reason: string): string {
+  return `Update ${version} is available but is not installed: ${reason}`;
+}
 
 /** The app part's change for one report of the self-updater. */
 export function appReport(r: SelfUpdaterReport, dry: boolean): Partial<AppUpdateState> {
@@ -126,6 +133,8 @@ export function appReport(r: SelfUpdaterReport, dry: boolean): Partial<AppUpdate
     }
     case 'downloaded':
       return { phase: 'ready', version: String(r.version), percent: 100, applies: dry ? APPLIES_DRY : APPLIES_AT_QUIT };
+    case 'held':
+      return { phase: 'error', version: String(r.version), percent: undefined, error: firstLine(heldMessage(String(r.version), r.reason)) };
     case 'error':
       return { phase: 'error', error: firstLine(r.message) };
   }

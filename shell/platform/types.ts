@@ -47,6 +47,8 @@ export interface AppService {
   exit(code: number): void;
   getLoginItem(): LoginItemSettings;
   setLoginItem(settings: LoginItemSettings): void;
+  /** Why this desktop keeps no login item, where it keeps none. */
+  readonly loginItemMissing?: string;
   /** macOS: hide the dock icon. Elsewhere nothing. */
   hideDock(): void;
 }
@@ -92,9 +94,14 @@ export interface SessionService {
   refreshPermissions?(): void;
 }
 
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: SchemePrivileges;
+}
+
 export interface SchemeService {
-  /** Must be called before the platform is ready. */
-  registerPrivileged(scheme: string, privileges: SchemePrivileges): void;
+  /** The whole list, in one call, before the platform is ready (Electron takes it only once). */
+  registerPrivileged(schemes: PrivilegedScheme[]): void;
   handle(scheme: string, handler: SchemeHandler): void;
 }
 

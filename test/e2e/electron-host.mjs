@@ -1,7 +1,7 @@
 // Hosts built against the stand-in `electron` module (test/electron/): the Electron adapter's own
 // code runs, and its windows are Chromium pages. Used by the electron-* end-to-end scripts.
 import { build } from 'esbuild';
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { buildHostEntry } from '../../scripts/build.mjs';
 import { hostWithoutDist } from './app.mjs';
@@ -19,9 +19,15 @@ const electronStandIn = {
 /** The environment that picks the Electron adapter. */
 export const ELECTRON_ENV = { QW_PLATFORM: 'electron' };
 
+// Electron becomes ready only when the main entry has finished, top-level await included: the
+// stand-in is told so by this entry, which runs the host's own.
+const ENTRY = `await import('./main.js');
+globalThis[Symbol.for('quirkwell.electron-standin.entry-done')]?.();
+`;
+
 /**
  * Rebuilds the host of a built copy (its dist-shell/main.js) against the stand-in, with the stand-in's
- * renderer half beside it. Gives the entry to run.
+ * renderer half beside it. Gives the entry to run (beside main.js).
  */
 export async function standInHost(main) {
   const out = dirname(main);
@@ -34,7 +40,9 @@ export async function standInHost(main) {
     format: 'iife',
     logLevel: 'warning',
   });
-  return main;
+  const entry = join(out, 'electron-entry.mjs');
+  writeFileSync(entry, ENTRY);
+  return entry;
 }
 
 /** A copy of the built app in `dir` (pages included) whose host runs on the stand-in. */

@@ -9,6 +9,7 @@
 // Where the typings leave behaviour open, the choice is marked "Assumed".
 //
 // Test support only: a host is built against it by test/e2e/electron-host.mjs, never shipped.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -30,7 +31,7 @@ import { matchingDisplay, nearestDisplay } from '../../shell/platform/geometry';
 import { InstanceLock } from '../../shell/platform/lock';
 import { MemoryShortcuts } from '../../shell/platform/shortcuts';
 import type { Display as PlatformDisplay, SyntheticMouseEvent } from '../../shell/platform/types';
-import { BINDING, DELIVER, PROBE } from './names';
+import { BINDING, DELIVER, ENTRY_DONE, PROBE } from './names';
 
 type Fn = (...a: any[]) => any;
 
@@ -74,7 +75,23 @@ export interface StandInProbe {
   /** Plays the user pressing a registered global shortcut. */
   press(accelerator: string): boolean;
   switches: string[];
+  /** The desktop played: "" (forwarding and login items as on Windows), "linux" (X11) or "wayland". */
+  desktop: string;
+  /** Plays the user moving the real pointer to a screen point: the window under it gets the move
+   * unless it lets clicks through, forwarding moves only where the desktop does. */
+  pointer(x: number, y: number): void;
 }
+
+// ---- the desktop played ---------------------------------------------------------------------------
+
+// QW_STANDIN_DESKTOP="linux": no pointer moves are forwarded through a click-through window and no
+// login item is kept (both are @platform darwin,win32). "wayland": the same, and unless the process
+// was started with --ozone-platform=x11 (XWayland) every window is at 0,0, cannot be placed, and the
+// cursor reads 0,0.
+const desktop = process.env.QW_STANDIN_DESKTOP ?? '';
+const linuxLike = desktop === 'linux' || desktop === 'wayland';
+const nativeWayland = desktop === 'wayland' && !process.argv.includes('--ozone-platform=x11');
+let cursor = { x: 0, y: 0 };
 
 // ---- app ------------------------------------------------------------------------------------------
 
@@ -142,10 +159,15 @@ class App extends EventEmitter {
     lock?.release();
   }
   getLoginItemSettings(): { openAtLogin: boolean } {
-    return { ...this.login };
+    return linuxLike ? { openAtLogin: false } : { ...this.login };
   }
   setLoginItemSettings(s: { openAtLogin?: boolean }): void {
-    this.login = { openAtLogin: !!s.openAtLogin };
+    if (!linuxLike) this.login = { openAtLogin: !!s.openAtLogin };
+  }
+  private relaunchAs: { execPath: string; args: string[] } | null = null;
+  /** The new instance starts when this one exits; `args` replace this one's arguments. */
+  relaunch(o: { args?: string[]; execPath?: string } = {}): void {
+    this.relaunchAs = { execPath: o.execPath ?? process.execPath, args: o.args ?? process.argv.slice(1) };
   }
   /**
    * "before-quit" (preventable), then every window closes, "will-quit" (preventable), "quit", and
@@ -176,7 +198,12 @@ class App extends EventEmitter {
     void (async () => {
       await Promise.race([context?.close().catch(() => {}), new Promise((r) => setTimeout(r, 1500))]);
       lock?.release();
-      process.exit(code);
+      const again = this.relaunchAs;
+      if (!again) process.exit(code);
+      // Assumed: the new instance's end is this one's, so whoever started the app sees one run.
+      const child = spawn(again.execPath, again.args, { stdio: 'inherit', env: process.env });
+      for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
+      child.on('exit', (c) => process.exit(c ?? 1));
     })();
   }
 }
@@ -193,20 +220,24 @@ function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
 
 export const app = new App();
 
-// Assumed: Electron becomes ready once the entry script has had its first turn, so every load step
-// (switches, privileged schemes, paths) that runs before then is in force.
-setImmediate(() => {
-  void becomeReady().catch((e) => {
-    console.error('[electron stand-in] Chromium did not start:', e);
-    process.exit(1);
+// Electron emits "ready" only once the main entry has been evaluated in full, its top-level await
+// included (an entry that waits for ready at its top level never starts). The stand-in's own entry
+// (electron-host.mjs) calls this when the host's entry module has settled.
+(globalThis as Record<symbol, unknown>)[ENTRY_DONE] = () => {
+  setImmediate(() => {
+    void becomeReady().catch((e) => {
+      console.error('[electron stand-in] Chromium did not start:', e);
+      process.exit(1);
+    });
   });
-});
+};
 
 async function becomeReady(): Promise<void> {
+  // A played desktop's display variables are not real ones: its Chromium runs headless.
   const ctx = await launchChromium({
-    env: process.env,
+    env: desktop ? { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } : process.env,
     profile: join(app.getPath('userData'), 'chromium'),
-    headless: headlessByDefault(process.env),
+    headless: desktop ? true : headlessByDefault(process.env),
     switches,
   });
   context = ctx;
@@ -228,11 +259,14 @@ async function closeAll(): Promise<void> {
 
 const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
 let privileged: E.CustomScheme[] = [];
+let privilegedOnce = false;
 
 export const protocol = {
   registerSchemesAsPrivileged(customSchemes: E.CustomScheme[]): void {
     if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
-    // Each call replaces the list.
+    // Assumed: the documented "can be called only once" is enforced, so a second list is a fault here.
+    if (privilegedOnce) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
+    privilegedOnce = true;
     privileged = customSchemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
   },
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
@@ -628,6 +662,7 @@ class StandInWindow extends EventEmitter {
   private destroyed = false;
   private onTop: boolean;
   private ignoring = false;
+  private forwarding = false;
   private readyShown = false;
 
   constructor(options: E.BrowserWindowConstructorOptions = {}) {
@@ -650,13 +685,15 @@ class StandInWindow extends EventEmitter {
     return this.webContents.loadURL(url);
   }
   getBounds(): E.Rectangle {
-    return { ...this.bounds };
+    return nativeWayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
   }
   getContentBounds(): E.Rectangle {
     return this.getBounds();
   }
   setBounds(b: Partial<E.Rectangle>): void {
-    this.bounds = { ...this.bounds, ...b };
+    // Wayland: a client cannot place its own windows; the size is still taken.
+    const { x, y, ...size } = b;
+    this.bounds = nativeWayland ? { ...this.bounds, ...size } : { ...this.bounds, ...b };
     const { width, height } = this.bounds;
     void this.webContents.opened.then((p) => p.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) })).catch(() => {});
     this.emit('resize');
@@ -707,8 +744,16 @@ class StandInWindow extends EventEmitter {
   isAlwaysOnTop(): boolean {
     return this.onTop;
   }
-  setIgnoreMouseEvents(ignore: boolean): void {
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoring = ignore;
+    this.forwarding = ignore && !!options?.forward && !linuxLike;
+  }
+  /** A move of the real pointer at a screen point inside the window. */
+  pointerAt(x: number, y: number): boolean {
+    const b = this.bounds;
+    if (this.destroyed || !this.shown || x < b.x || y < b.y || x >= b.x + b.width || y >= b.y + b.height) return false;
+    if (!this.ignoring || this.forwarding) this.webContents.sendInputEvent({ type: 'mouseMove', x: x - b.x, y: y - b.y });
+    return true;
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoring;
@@ -769,7 +814,8 @@ class Screen extends EventEmitter {
     return electronDisplay(matchingDisplay(this.displays, r, this.displays[0]));
   }
   getCursorScreenPoint(): E.Point {
-    return { x: 0, y: 0 };
+    this.usable();
+    return nativeWayland ? { x: 0, y: 0 } : { ...cursor };
   }
 }
 
@@ -912,5 +958,11 @@ const probe: StandInProbe = {
   trays,
   press: (accelerator) => shortcuts.press(accelerator),
   switches,
+  desktop,
+  pointer(x, y) {
+    cursor = { x: Math.round(x), y: Math.round(y) };
+    // The front-most window under the point takes it.
+    for (const w of [...windows].reverse()) if (w.pointerAt(cursor.x, cursor.y)) return;
+  },
 };
 (globalThis as Record<symbol, unknown>)[PROBE] = probe;

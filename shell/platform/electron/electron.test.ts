@@ -31,6 +31,10 @@ const fake = vi.hoisted(() => {
     send(...a: unknown[]) {
       this.sent.push(a);
     }
+    input: unknown[] = [];
+    sendInputEvent(e: unknown) {
+      this.input.push(e);
+    }
     getURL() {
       return 'qw://app/index.html';
     }
@@ -53,6 +57,17 @@ const fake = vi.hoisted(() => {
     }
     setIgnoreMouseEvents(...a: unknown[]) {
       this.calls.push(['setIgnoreMouseEvents', ...a]);
+    }
+    setVisibleOnAllWorkspaces(...a: unknown[]) {
+      this.calls.push(['setVisibleOnAllWorkspaces', ...a]);
+    }
+    // What the desktop gave the window, which may differ from what was asked for.
+    given: { x: number; y: number; width: number; height: number } | null = null;
+    getBounds() {
+      return this.given ?? { x: Number(this.opts.x), y: Number(this.opts.y), width: Number(this.opts.width), height: Number(this.opts.height) };
+    }
+    setBounds(b: { x: number; y: number; width: number; height: number }) {
+      this.calls.push(['setBounds', b]);
     }
   }
   // Native menu items flip their own ticks on a click, as Electron's do; radio items of one run
@@ -94,6 +109,8 @@ const fake = vi.hoisted(() => {
       getLoginItemSettings: () => ({ openAtLogin: true }),
       setLoginItemSettings: vi.fn(),
       dock: { hide: vi.fn() },
+      relaunch: vi.fn(),
+      exit: vi.fn(),
     },
     protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
     session: {
@@ -115,7 +132,7 @@ const fake = vi.hoisted(() => {
         options,
         isEmpty: () => buffer.length === 0,
         resize(size: unknown) {
-          return { ...this, resized: size };
+          return { ...this, resized: size, toPNG: () => Buffer.from(JSON.stringify(size)) };
         },
         setTemplateImage: vi.fn(),
       }),
@@ -131,7 +148,7 @@ const fake = vi.hoisted(() => {
       destroy() {}
     },
     BrowserWindow,
-    screen: {},
+    screen: { cursor: { x: 0, y: 0 }, getCursorScreenPoint: () => ({ ...fake.electron.screen.cursor }) },
     dialog: {},
   };
   return { electron, ipc, ses, held, registered, BrowserWindow };
@@ -144,11 +161,15 @@ const { createElectronPlatform } = await import('./index');
 let platform: Platform;
 beforeEach(async () => {
   fake.BrowserWindow.made.length = 0;
-  platform = await createElectronPlatform();
+  platform = await createElectronPlatform({ os: 'win32', env: {} });
 });
 
-function makeWindow(hidden = false): { win: PlatformWindow; bw: InstanceType<typeof fake.BrowserWindow> } {
-  const win = platform.createWindow(overlayOptions({ x: 0, y: 0, width: 800, height: 598 }, { hidden }, false, '/app/dist-shell/bridge-overlay.js'));
+async function platformOn(os: NodeJS.Platform): Promise<Platform> {
+  return createElectronPlatform({ os, env: {} });
+}
+
+function makeWindow(hidden = false, on = platform): { win: PlatformWindow; bw: InstanceType<typeof fake.BrowserWindow> } {
+  const win = on.createWindow(overlayOptions({ x: 0, y: 0, width: 800, height: 598 }, { hidden }, false, '/app/dist-shell/bridge-overlay.js'));
   return { win, bw: fake.BrowserWindow.made.at(-1)! };
 }
 
@@ -160,7 +181,7 @@ describe('windows', () => {
       title: 'Quirkwell Machines',
       transparent: true, frame: false, hasShadow: false, thickFrame: false, roundedCorners: false,
       resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false, closable: true,
-      skipTaskbar: true, alwaysOnTop: true, focusable: false, show: false, backgroundColor: '#00000000', type: 'toolbar',
+      skipTaskbar: true, alwaysOnTop: true, focusable: false, show: false, backgroundColor: '#00000000', type: 'toolbar', acceptFirstMouse: true,
       webPreferences: {
         preload: '/app/dist-shell/bridge-overlay.js',
         contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, webviewTag: false,
@@ -271,7 +292,9 @@ describe('tray and menu', () => {
 
   it('builds the native template, icons at their scale, empty pictures left out', () => {
     const tray = platform.createTray({ png: Buffer.from([7]), size: 18, template: true }) as unknown as { tray: { image: any; menu: any } };
-    expect(tray.tray.image.resized).toEqual({ width: 18, height: 18 });
+    // 18 points drawn at 36 pixels, marked as scale 2 so a Retina menu bar shows it sharp.
+    expect(JSON.parse(tray.tray.image.buffer.toString())).toEqual({ width: 36, height: 36, quality: 'best' });
+    expect(tray.tray.image.options).toEqual({ scaleFactor: 2 });
     expect(tray.tray.image.setTemplateImage).toHaveBeenCalledWith(true);
     (tray as unknown as { setContextMenu(m: MenuItem[]): void }).setContextMenu(menu([]));
     const items = tray.tray.menu.items;
@@ -305,19 +328,23 @@ describe('tray and menu', () => {
 });
 
 describe('app, scheme and shortcuts', () => {
-  it('maps the lock, keeps every privileged scheme and never quits on the last window', () => {
+  it('maps the lock, registers the privileged schemes in one call and never quits on the last window', () => {
     fake.electron.app.lock = false;
     expect(platform.app.requestSingleInstanceLock()).toBe(false);
     fake.electron.app.lock = true;
     expect(platform.app.requestSingleInstanceLock()).toBe(true);
 
     const p = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true };
-    platform.scheme.registerPrivileged('qw', p);
-    platform.scheme.registerPrivileged('other', { ...p, stream: false });
-    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+    const list = [
       { scheme: 'qw', privileges: p },
       { scheme: 'other', privileges: { ...p, stream: false } },
-    ]);
+    ];
+    platform.scheme.registerPrivileged(list);
+    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
+    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith(list);
+    // Electron would keep only the second list: a second call is a fault of the caller.
+    expect(() => platform.scheme.registerPrivileged([list[0]])).toThrow(/once/);
+    expect(fake.electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledTimes(1);
     expect(fake.electron.app.ev.map.get('window-all-closed')?.length).toBeGreaterThan(0);
   });
 
@@ -330,5 +357,100 @@ describe('app, scheme and shortcuts', () => {
     platform.shortcuts.unregisterAll();
     expect([platform.shortcuts.isRegistered('Control+Alt+G'), platform.shortcuts.press('Control+Alt+G')]).toEqual([false, false]);
     expect(pressed).toEqual(['G']);
+  });
+});
+
+describe('each desktop', () => {
+  it('Linux: follows the cursor while clicks pass through, handing the page window-relative moves; never where forwarding works', async () => {
+    vi.useFakeTimers();
+    try {
+      const linux = await platformOn('linux');
+      const { win, bw } = makeWindow(false, linux);
+      bw.given = { x: 100, y: 50, width: 800, height: 598 };
+      const moves = () => bw.webContents.input.map((e: any) => [e.type, e.x, e.y]);
+      fake.electron.screen.cursor = { x: 300, y: 200 };
+      win.setIgnoreMouseEvents(true, { forward: true });
+      vi.advanceTimersByTime(200);
+      // A cursor at rest sends nothing; a move over the window does, once; off the window nothing.
+      expect(moves()).toEqual([]);
+      fake.electron.screen.cursor = { x: 310, y: 205 };
+      vi.advanceTimersByTime(200);
+      fake.electron.screen.cursor = { x: 50, y: 20 };
+      vi.advanceTimersByTime(200);
+      expect(moves()).toEqual([['mouseMove', 210, 155]]);
+      // The window takes the mouse: the page has real moves, nothing is followed.
+      win.setIgnoreMouseEvents(false);
+      fake.electron.screen.cursor = { x: 400, y: 300 };
+      vi.advanceTimersByTime(200);
+      expect(moves()).toHaveLength(1);
+      // Click-through without forwarding (a deaf scripted run) follows nothing either.
+      win.setIgnoreMouseEvents(true, { forward: false });
+      fake.electron.screen.cursor = { x: 410, y: 300 };
+      vi.advanceTimersByTime(200);
+      expect(moves()).toHaveLength(1);
+
+      const other = makeWindow();
+      other.win.setIgnoreMouseEvents(true, { forward: true });
+      fake.electron.screen.cursor = { x: 20, y: 20 };
+      vi.advanceTimersByTime(200);
+      expect(other.bw.webContents.input).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('macOS keeps the Dock hidden when the overlay goes on every workspace', async () => {
+    const { win, bw } = makeWindow(false, await platformOn('darwin'));
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
+    expect(bw.calls).toEqual([['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: false, skipTransformProcessType: true }]]);
+  });
+
+  it('Windows: bounds asked again when the window did not get them; the quit steps run once at session end', () => {
+    const { win, bw } = makeWindow();
+    const b = { x: 1920, y: 0, width: 1280, height: 718 };
+    bw.given = { ...b };
+    win.setBounds(b);
+    bw.given = { x: 1920, y: 0, width: 1920, height: 1077 };
+    win.setBounds(b);
+    expect(bw.calls).toEqual([['setBounds', b], ['setBounds', b], ['setBounds', b]]);
+
+    const ran: string[] = [];
+    platform.app.onBeforeQuit(() => ran.push('quit steps'));
+    bw.ev.emit('session-end', {});
+    fake.electron.app.ev.emit('before-quit', {});
+    expect(ran).toEqual(['quit steps']);
+  });
+
+  it('says where no login item is kept', async () => {
+    expect((await platformOn('linux')).app.loginItemMissing).toBe('not offered on Linux');
+    expect([platform.app.loginItemMissing, (await platformOn('darwin')).app.loginItemMissing]).toEqual([undefined, undefined]);
+  });
+
+  it('starts again under XWayland in a Wayland session, with the shortcut portal on', async () => {
+    const { xwaylandArgs } = await import('./index');
+    const wayland = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' };
+    const cases: [string[], Record<string, string>, ReturnType<typeof xwaylandArgs>][] = [
+      [['.'], { DISPLAY: ':0' }, null],
+      [['.'], wayland, ['.', '--ozone-platform=x11', '--enable-features=GlobalShortcutsPortal']],
+      [['.', '--enable-features=A,B'], wayland, ['.', '--ozone-platform=x11', '--enable-features=A,B,GlobalShortcutsPortal']],
+      // Started again already, or the user chose the backend: left as it is.
+      [['.', '--ozone-platform=x11', '--enable-features=GlobalShortcutsPortal'], wayland, null],
+      [['.', '--ozone-platform=wayland'], wayland, null],
+      [['.'], { WAYLAND_DISPLAY: 'wayland-0' }, 'no-x'],
+    ];
+    for (const [args, env, want] of cases) expect(xwaylandArgs(args, env)).toEqual(want);
+
+    fake.electron.app.relaunch.mockClear();
+    fake.electron.app.exit.mockClear();
+    void createElectronPlatform({ os: 'linux', env: wayland, args: ['.'] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.electron.app.relaunch).toHaveBeenCalledWith({ args: ['.', '--ozone-platform=x11', '--enable-features=GlobalShortcutsPortal'] });
+    expect(fake.electron.app.exit).toHaveBeenCalledWith(0);
+    void createElectronPlatform({ os: 'linux', env: { ...wayland, APPIMAGE: '/home/u/Quirkwell.AppImage' }, args: [] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.electron.app.relaunch).toHaveBeenLastCalledWith({
+      args: ['--ozone-platform=x11', '--enable-features=GlobalShortcutsPortal'],
+      execPath: '/home/u/Quirkwell.AppImage',
+    });
   });
 });

@@ -14,8 +14,8 @@ import type {
   Platform,
   PlatformTray,
   PlatformWindow,
+  PrivilegedScheme,
   Rect,
-  SchemePrivileges,
   SchemeService,
   ScreenEvents,
   ScreenService,
@@ -28,19 +28,66 @@ import type {
   WindowOptions,
   WindowState,
 } from '../types';
+import { CursorFollower } from '../cursor-follow';
 import { BRIDGE_ARG } from './bridge-kind';
 
 export type ElectronModule = typeof E;
 
+export interface ElectronStart {
+  os?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  /** The process's arguments after the executable. */
+  args?: readonly string[];
+}
+
 /** Loads Electron's main-process module and maps the platform onto it. */
-export async function createElectronPlatform(): Promise<Platform> {
+export async function createElectronPlatform(o: ElectronStart = {}): Promise<Platform> {
+  const os = o.os ?? process.platform;
   const mod = (await import('electron')) as unknown as ElectronModule & { default?: ElectronModule };
   const electron = mod.default ?? mod;
   // Outside Electron the package only names the binary's path.
   if (typeof electron !== 'object' || !electron || typeof electron.app !== 'object') {
     throw new Error('the Electron backend runs only inside Electron');
   }
-  return new ElectronPlatform(electron);
+  if (os === 'linux') {
+    const args = xwaylandArgs(o.args ?? process.argv.slice(1), o.env ?? process.env);
+    if (args === 'no-x') {
+      console.error('[qw] this Wayland session has no X display: the overlay cannot be placed or follow the cursor here');
+    } else if (args) {
+      // Chromium picks its display backend before the entry runs, so a switch appended now
+      // would come too late: start again with it on the command line, where it is read.
+      // An AppImage's own executable is gone once this process ends: start the image again.
+      const image = (o.env ?? process.env).APPIMAGE;
+      electron.app.relaunch(image ? { args, execPath: image } : { args });
+      electron.app.exit(0);
+      return new Promise<never>(() => {});
+    }
+  }
+  return new ElectronPlatform(electron, os);
+}
+
+const OZONE_X11 = '--ozone-platform=x11';
+const PORTAL_FEATURE = 'GlobalShortcutsPortal';
+
+/**
+ * The command line to start again with in a Wayland session: there the overlay can neither be
+ * placed nor read the cursor, so it runs under XWayland, with global shortcuts through the
+ * desktop's portal. null when nothing is to change (not Wayland, or the display backend is
+ * already chosen on the command line, by us or by the user); "no-x" when XWayland is not there.
+ */
+export function xwaylandArgs(args: readonly string[], env: Record<string, string | undefined>): string[] | 'no-x' | null {
+  const wayland = env.XDG_SESSION_TYPE === 'wayland' || !!env.WAYLAND_DISPLAY;
+  if (!wayland || args.some((a) => a.startsWith('--ozone-platform='))) return null;
+  if (!env.DISPLAY) return 'no-x';
+  const out: string[] = [];
+  const features: string[] = [];
+  for (const a of args) {
+    if (a.startsWith('--enable-features=')) features.push(...a.slice('--enable-features='.length).split(',').filter(Boolean));
+    else out.push(a);
+  }
+  if (!features.includes(PORTAL_FEATURE)) features.push(PORTAL_FEATURE);
+  // Chromium reads the last --enable-features only, so the user's own list is carried over into ours.
+  return [...out, OZONE_X11, `--enable-features=${features.join(',')}`];
 }
 
 function toDisplay(d: E.Display): Display {
@@ -83,6 +130,9 @@ export function browserWindowOptions(o: WindowOptions): E.BrowserWindowConstruct
     show: o.show,
     backgroundColor: o.backgroundColor,
     ...(o.type ? { type: o.type } : {}),
+    // macOS: the overlay is never focused, so a first click must reach the page, not only
+    // activate the app.
+    acceptFirstMouse: true,
     webPreferences: {
       preload: o.bridgeScript,
       contextIsolation: true,
@@ -109,10 +159,20 @@ export class ElectronWindow implements PlatformWindow {
   private lastUrl = '';
   private readonly st: Omit<WindowState, 'shown' | 'url'>;
 
+  /** Where the desktop forwards no pointer moves through a click-through window (Linux). */
+  private readonly follower: CursorFollower | null;
+
   constructor(
     readonly bw: E.BrowserWindow,
     readonly options: Readonly<WindowOptions>,
+    private readonly os: NodeJS.Platform = process.platform,
+    cursor?: () => E.Point,
   ) {
+    this.follower =
+      cursor && os === 'linux'
+        ? new CursorFollower({ cursor, bounds: () => this.bw.getBounds(), deliver: (ev) => void this.sendInputEvent(ev) })
+        : null;
+    bw.on('closed', () => this.follower?.stop());
     this.id = bw.id;
     this.contentsId = bw.webContents.id;
     this.st = {
@@ -144,6 +204,16 @@ export class ElectronWindow implements PlatformWindow {
   }
   setBounds(bounds: Rect): void {
     this.bw.setBounds(bounds);
+    if (this.os === 'win32') this.settle(bounds);
+  }
+  /**
+   * Windows: a window moved onto a display of another scale may keep the size worked out for the
+   * old one; asking again, now that it is on the new display, gives it the size asked for.
+   */
+  settle(bounds: Rect): void {
+    if (this.isDestroyed()) return;
+    const got = this.bw.getBounds();
+    if (got.x !== bounds.x || got.y !== bounds.y || got.width !== bounds.width || got.height !== bounds.height) this.bw.setBounds(bounds);
   }
   show(): void {
     this.bw.show();
@@ -169,9 +239,14 @@ export class ElectronWindow implements PlatformWindow {
     this.bw.setIgnoreMouseEvents(ignore, options ? { forward: options.forward } : undefined);
     this.st.ignoreMouse = ignore;
     this.st.forwardMouse = ignore && !!options?.forward;
+    // Where forwarding is not offered, the moves come from following the cursor instead.
+    if (this.st.forwardMouse && !this.isDestroyed()) this.follower?.start();
+    else this.follower?.stop();
   }
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen: boolean }): void {
-    this.bw.setVisibleOnAllWorkspaces(flag, options);
+    // Without skipTransformProcessType macOS makes the app a foreground one again at each call:
+    // a Dock icon, a menu bar and an entry in the app switcher, undoing the hidden Dock.
+    this.bw.setVisibleOnAllWorkspaces(flag, { ...options, skipTransformProcessType: true });
     this.st.visibleOnAllWorkspaces = flag;
   }
   removeMenu(): void {
@@ -317,7 +392,7 @@ function syncTicks(records: MenuItem[], natives: E.MenuItem[]): void {
 export class ElectronPlatform implements Platform {
   readonly backend = 'electron' as const;
   readonly headless = false;
-  readonly os = process.platform;
+  readonly os: NodeJS.Platform;
   readonly app: AppService;
   readonly scheme: SchemeService;
   readonly session: SessionService;
@@ -326,9 +401,14 @@ export class ElectronPlatform implements Platform {
   readonly shortcuts: ShortcutService;
   readonly dialogs: DialogService;
   private readonly windows = new Map<number, ElectronWindow>();
-  private readonly privileged: E.CustomScheme[] = [];
+  /** The quit steps, for a session that ends without a quit (Windows). */
+  private readonly sessionEnd: (() => void)[] = [];
 
-  constructor(private readonly electron: ElectronModule) {
+  constructor(
+    private readonly electron: ElectronModule,
+    os: NodeJS.Platform = process.platform,
+  ) {
+    this.os = os;
     const { app, protocol, ipcMain, globalShortcut, dialog } = electron;
     // With a listener on this event Electron no longer quits when the last window closes.
     app.on('window-all-closed', () => {});
@@ -342,7 +422,18 @@ export class ElectronPlatform implements Platform {
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
       onReady: (fn) => void app.whenReady().then(() => fn()),
-      onBeforeQuit: (fn) => void app.on('before-quit', () => fn()),
+      onBeforeQuit: (fn) => {
+        // Windows emits no before-quit at shutdown, restart or log-off, only a window's
+        // session-end; the steps run once whichever comes.
+        let ran = false;
+        const once = () => {
+          if (ran) return;
+          ran = true;
+          fn();
+        };
+        app.on('before-quit', once);
+        this.sessionEnd.push(once);
+      },
       onWindowAllClosed: (fn) => void app.on('window-all-closed', () => fn()),
       onWillQuit: (fn) => void app.on('will-quit', () => fn()),
       quit: () => app.quit(),
@@ -355,21 +446,23 @@ export class ElectronPlatform implements Platform {
         }
       },
       setLoginItem: (s) => app.setLoginItemSettings({ openAtLogin: s.openAtLogin }),
+      // Electron keeps login items on macOS and Windows only.
+      ...(this.os === 'linux' ? { loginItemMissing: 'not offered on Linux' } : {}),
       hideDock: () => app.dock?.hide(),
     };
 
-    const privileged = this.privileged;
+    let registered = false;
     this.scheme = {
-      registerPrivileged: (scheme: string, p: SchemePrivileges) => {
-        // Each call replaces the whole registered list, so keep every scheme registered so far.
-        const entry: E.CustomScheme = {
-          scheme,
-          privileges: { standard: p.standard, secure: p.secure, supportFetchAPI: p.supportFetchAPI, corsEnabled: p.corsEnabled, stream: p.stream },
-        };
-        const at = privileged.findIndex((s) => s.scheme === scheme);
-        if (at >= 0) privileged[at] = entry;
-        else privileged.push(entry);
-        protocol.registerSchemesAsPrivileged([...privileged]);
+      registerPrivileged: (schemes: PrivilegedScheme[]) => {
+        // Electron takes the list once; a second call would silently drop the first list.
+        if (registered) throw new Error('the privileged schemes are registered once, as one list');
+        registered = true;
+        protocol.registerSchemesAsPrivileged(
+          schemes.map(({ scheme, privileges: p }) => ({
+            scheme,
+            privileges: { standard: p.standard, secure: p.secure, supportFetchAPI: p.supportFetchAPI, corsEnabled: p.corsEnabled, stream: p.stream },
+          })),
+        );
       },
       handle: (scheme, handler) =>
         protocol.handle(scheme, async (request) => {
@@ -494,7 +587,15 @@ export class ElectronPlatform implements Platform {
 
   createWindow(options: WindowOptions): ElectronWindow {
     const bw = new this.electron.BrowserWindow(browserWindowOptions(options));
-    const w = new ElectronWindow(bw, options);
+    const screen = this.electron.screen;
+    const w = new ElectronWindow(bw, options, this.os, () => screen.getCursorScreenPoint());
+    if (this.os === 'win32') {
+      // Made on a display of another scale, the window may not get the size asked for.
+      w.settle(options.bounds);
+      bw.on('session-end', () => {
+        for (const fn of this.sessionEnd) fn();
+      });
+    }
     this.windows.set(w.contentsId, w);
     bw.on('closed', () => this.windows.delete(w.contentsId));
     return w;
@@ -502,7 +603,11 @@ export class ElectronPlatform implements Platform {
 
   createTray(image: TrayImage): ElectronTray {
     let picture = this.electron.nativeImage.createFromBuffer(image.png);
-    if (image.size) picture = picture.resize({ width: image.size, height: image.size });
+    if (image.size) {
+      // Drawn at twice the size and marked so, it stays sharp on a Retina menu bar.
+      const px = picture.resize({ width: image.size * 2, height: image.size * 2, quality: 'best' }).toPNG();
+      picture = this.electron.nativeImage.createFromBuffer(px, { scaleFactor: 2 });
+    }
     if (image.template) picture.setTemplateImage(true);
     return new ElectronTray(this.electron, new this.electron.Tray(picture));
   }

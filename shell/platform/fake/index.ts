@@ -17,6 +17,7 @@ import type {
   Point,
   Rect,
   SchemeHandler,
+  PrivilegedScheme,
   SchemePrivileges,
   ScreenEvents,
   ScreenService,
@@ -308,9 +309,9 @@ export class FakePlatform implements Platform {
       },
     };
     this.scheme = {
-      registerPrivileged: (scheme: string, privileges: SchemePrivileges) => {
-        self.trace.push(`registerPrivileged ${scheme}`);
-        self.privileged.set(scheme, privileges);
+      registerPrivileged: (schemes: PrivilegedScheme[]) => {
+        self.trace.push(`registerPrivileged ${schemes.map((s) => s.scheme).join(' ')}`);
+        for (const s of schemes) self.privileged.set(s.scheme, s.privileges);
       },
       handle: (scheme: string, handler: SchemeHandler) => {
         self.handlers.set(scheme, handler);
