@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VOLUME_SCRIPT } from '../volume/volume-script';
 import { WindowsVolume } from '../volume/windows-volume';
@@ -266,4 +267,33 @@ describe.each(providers)('the $kind helper', (p) => {
     }
     expect(spawned).toBe(2);
   });
+});
+
+describe('quitting', () => {
+  it('a helper that ignores the end of its input does not outlive a host that quits right after stop', async () => {
+    // The host's stand-in quits within the 500 ms that stop gives the helper.
+    const fixture = fileURLToPath(new URL('./testing/quit-early.ts', import.meta.url));
+    const runTs = fileURLToPath(new URL('../../scripts/run-ts.mjs', import.meta.url));
+    const out = execFileSync(process.execPath, [runTs, fixture], { encoding: 'utf8', timeout: 60_000 });
+    const pid = Number(out.trim().split('\n').at(-1));
+    expect(pid).toBeGreaterThan(0);
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+      // An ended process that no one has reaped yet still answers the signal.
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    try {
+      await until(() => !alive(), 'the helper to end', 10_000);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  }, 90_000);
 });
