@@ -14,6 +14,10 @@ $ErrorActionPreference = 'Stop'
 $CRLF = [string][char]13 + [string][char]10
 $NoneLine = '{"available":true,"status":"none"}'
 $TimeoutMs = 4000
+# A cover is opened and read within this, however its stream behaves.
+$ArtTimeoutMs = 4000
+# After the session manager failed to come, it is asked again at most this often.
+$ManagerRetryMs = 5000
 
 function Write-Line([string]$line) {
     [Console]::Out.Write($line + $CRLF)
@@ -43,11 +47,32 @@ function Get-Message($record) {
     return [string]$e.Message
 }
 
-# Waits at most $TimeoutMs for an asynchronous call of the Windows runtime; a late one has failed.
-function Await($operation, [Type]$resultType) {
+# Waits at most $ms (4000 unless told) for an asynchronous call of the Windows runtime; a late
+# one has failed. The wait never blocks longer: the call goes on, unheeded, on its own.
+function Await($operation, [Type]$resultType, [int]$ms = $TimeoutMs) {
     $task = $script:AsTaskOp.MakeGenericMethod($resultType).Invoke($null, @($operation))
-    if (-not $task.Wait($TimeoutMs)) { throw 'the system did not answer in time' }
+    if (-not $task.Wait($ms)) { throw 'the system did not answer in time' }
     return $task.Result
+}
+
+# Milliseconds left until $deadline, 0 once it has passed.
+function Left([DateTime]$deadline) {
+    $ms = ($deadline - [DateTime]::UtcNow).TotalMilliseconds
+    if ($ms -le 0) { return 0 }
+    return [int][Math]::Ceiling($ms)
+}
+
+# The session manager, asked for again after it failed (the service behind it restarted).
+function Get-Manager {
+    if ($null -ne $script:Manager) { return $script:Manager }
+    if ([DateTime]::UtcNow -lt $script:ManagerRetryAt) { return $null }
+    $script:ManagerRetryAt = [DateTime]::UtcNow.AddMilliseconds($ManagerRetryMs)
+    try {
+        $script:Manager = Await ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager]::RequestAsync()) ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager])
+    } catch {
+        $script:Manager = $null
+    }
+    return $script:Manager
 }
 
 function Read-Text([scriptblock]$read) {
@@ -81,17 +106,42 @@ function Get-Status($session) {
     return 'none'
 }
 
-function Get-Props($session) {
-    try {
-        return Await ($session.TryGetMediaPropertiesAsync()) ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties])
-    } catch { return $null }
+# Every session's media properties, asked side by side and awaited together within one
+# deadline: a player that does not answer is left out, and holds up no other.
+function Get-AllProps($sessions) {
+    $asks = New-Object System.Collections.ArrayList
+    foreach ($session in $sessions) {
+        $task = $null
+        try { $task = $script:AsPropsTask.Invoke($null, @($session.TryGetMediaPropertiesAsync())) } catch { $task = $null }
+        [void]$asks.Add(@{ Session = $session; Task = $task })
+    }
+    $deadline = [DateTime]::UtcNow.AddMilliseconds($TimeoutMs)
+    $answers = New-Object System.Collections.ArrayList
+    foreach ($ask in $asks) {
+        $props = $null
+        if ($null -ne $ask.Task) {
+            try { if ($ask.Task.Wait((Left $deadline))) { $props = $ask.Task.Result } } catch { $props = $null }
+        }
+        [void]$answers.Add(@{ Session = $ask.Session; Props = $props })
+    }
+    return ,$answers
 }
 
 # Only sessions that name a title or an artist are ever followed.
 function Pick-Session {
+    $manager = Get-Manager
+    if ($null -eq $manager) { return $null }
+    try {
+        $sessions = @($manager.GetSessions())
+    } catch {
+        # A manager that stopped working is dropped and asked for again.
+        $script:Manager = $null
+        return $null
+    }
     $candidates = New-Object System.Collections.ArrayList
-    foreach ($session in $script:Manager.GetSessions()) {
-        $props = Get-Props $session
+    foreach ($answer in (Get-AllProps $sessions)) {
+        $session = $answer.Session
+        $props = $answer.Props
         if ($null -eq $props) { continue }
         $title = Read-Text { $props.Title }
         $artist = Read-Text { $props.Artist }
@@ -111,7 +161,7 @@ function Pick-Session {
         }
     }
     $current = $null
-    try { $current = $script:Manager.GetCurrentSession() } catch { $current = $null }
+    try { $current = $manager.GetCurrentSession() } catch { $current = $null }
     if ($null -ne $current) {
         $currentId = Get-AppId $current
         foreach ($c in $candidates) {
@@ -126,18 +176,25 @@ function Pick-Session {
     return $first
 }
 
-# The cover as 16 x 16 RGB pixels in 1536 hex digits, or '' when there is none or it cannot be read.
+# The cover as 16 x 16 RGB pixels in 1536 hex digits, or '' when there is none or it cannot be
+# read within $ArtTimeoutMs: a stalled stream would otherwise hold the helper's only thread.
 function Read-Art16($props) {
     if (-not $script:ArtOk) { return '' }
     $ras = $null; $stream = $null; $mem = $null; $image = $null; $bitmap = $null; $graphics = $null; $attrs = $null
     try {
         $thumb = $props.Thumbnail
         if ($null -eq $thumb) { return '' }
-        $ras = Await ($thumb.OpenReadAsync()) ([Windows.Storage.Streams.IRandomAccessStreamWithContentType])
+        $deadline = [DateTime]::UtcNow.AddMilliseconds($ArtTimeoutMs)
+        $ras = Await ($thumb.OpenReadAsync()) ([Windows.Storage.Streams.IRandomAccessStreamWithContentType]) (Left $deadline)
         $stream = $script:ReadStream.Invoke($null, @($ras))
         $mem = New-Object System.IO.MemoryStream
         $buffer = New-Object byte[] 65536
-        while (($n = $stream.Read($buffer, 0, $buffer.Length)) -gt 0) {
+        while ($true) {
+            $read = $stream.ReadAsync($buffer, 0, $buffer.Length)
+            # A late read is given up; closing the stream below ends it.
+            if (-not $read.Wait((Left $deadline))) { return '' }
+            $n = $read.Result
+            if ($n -le 0) { break }
             $mem.Write($buffer, 0, $n)
             if ($mem.Length -gt 20971520) { return '' }
         }
@@ -266,6 +323,7 @@ try {
     if ($null -eq $script:AsTaskOp) { throw 'the Windows runtime bridge is missing' }
     $null = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager, Windows.Media.Control, ContentType = WindowsRuntime]
     $null = [Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties, Windows.Media.Control, ContentType = WindowsRuntime]
+    $script:AsPropsTask = $script:AsTaskOp.MakeGenericMethod([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionMediaProperties])
 } catch {
     Write-Line ('{"available":false,"reason":' + (Q (Get-Message $_)) + '}')
     exit 1
@@ -283,6 +341,8 @@ try {
     $script:ArtOk = $false
 }
 
+$script:Manager = $null
+$script:ManagerRetryAt = [DateTime]::MinValue
 try {
     $script:Manager = Await ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager]::RequestAsync()) ([Windows.Media.Control.GlobalSystemMediaTransportControlsSessionManager])
     if ($null -eq $script:Manager) { throw 'no media session manager' }

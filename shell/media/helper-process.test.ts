@@ -1,12 +1,13 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VOLUME_SCRIPT } from '../volume/volume-script';
 import { WindowsVolume } from '../volume/windows-volume';
 import { GSMTC_SCRIPT } from './gsmtc-script';
-import { ScriptFile } from './helper-process';
+import { RETRY_LATER_MS, ScriptFile } from './helper-process';
 import type { HelperDeps, Spawner } from './helper-process';
 import { FakeSpawner, until } from './testing/fake-spawner';
 import type { FakePlan } from './testing/fake-spawner';
@@ -112,7 +113,7 @@ describe.each(providers)('the $kind helper', (p) => {
     await call.closed;
   });
 
-  it('restarts after 2, 4, 6, 8 and 10 s, then reports that it keeps exiting', async () => {
+  it('restarts after 2, 4, 6, 8 and 10 s, then reports that it keeps exiting and tries once every 10 minutes', async () => {
     fakeTimers();
     const spawner = new FakeSpawner([], { exit: 3 });
     const provider = p.make(spawner);
@@ -128,8 +129,55 @@ describe.each(providers)('the $kind helper', (p) => {
     }
     await spawner.last.closed;
     expect(spawner.calls).toHaveLength(6);
-    expect(got).toEqual([{ available: false, provider: provider.name, ...p.none, reason: p.keepsExiting }]);
+    const keepsExiting = { available: false, provider: provider.name, ...p.none, reason: p.keepsExiting };
+    expect(got).toEqual([keepsExiting]);
+    for (let round = 1; round <= 2; round++) {
+      vi.advanceTimersByTime(RETRY_LATER_MS - 1);
+      expect(spawner.calls).toHaveLength(6 + round - 1);
+      vi.advanceTimersByTime(1);
+      expect(spawner.calls).toHaveLength(6 + round);
+      await spawner.last.closed;
+      expect(got).toEqual(Array(1 + round).fill(keepsExiting));
+    }
+    expect(vi.getTimerCount()).toBe(1);
+    provider.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a helper that reports its own failure and exits is started at most 6 times in 10 minutes, and says why', async () => {
+    fakeTimers();
+    // What a machine without the media session manager, or with a policy that blocks the script,
+    // gives on every start.
+    const failing: FakePlan = {
+      out: ['{"available":false,"reason":"Class not registered"}\r\n'],
+      err: [
+        'File C:\\Users\\u\\x.ps1 cannot be loaded because running scripts is disabled on this system.\r\n',
+        'At line:1 char:1\r\n+ & x.ps1\r\n    + CategoryInfo          : SecurityError: (:) [], PSSecurityException\r\n',
+      ],
+      exit: 1,
+    };
+    const spawner = new FakeSpawner([], failing);
+    const provider = p.make(spawner);
+    const got: { reason?: string }[] = [];
+    provider.start((info) => got.push(info));
+    // Ten minutes of the restart rule, a second at a time.
+    for (let elapsed = 0; elapsed < 10 * 60 * 1000; elapsed += 1000) {
+      await spawner.last.closed;
+      vi.advanceTimersByTime(1000);
+    }
+    await spawner.last.closed;
+    // The volume helper's own report of failure ends it for good.
+    expect(spawner.calls).toHaveLength(p.kind === 'media' ? 6 : 1);
+    expect(got[0].reason).toBe('Class not registered');
+    if (p.kind === 'media') {
+      expect(got.at(-1)).toEqual({
+        available: false,
+        provider: provider.name,
+        ...p.none,
+        reason: `${p.keepsExiting}: File C:\\Users\\u\\x.ps1 cannot be loaded because running scripts is disabled on this system.`,
+      });
+    }
+    provider.stop();
   });
 
   it('starts counting again after a good line', async () => {
@@ -219,4 +267,33 @@ describe.each(providers)('the $kind helper', (p) => {
     }
     expect(spawned).toBe(2);
   });
+});
+
+describe('quitting', () => {
+  it('a helper that ignores the end of its input does not outlive a host that quits right after stop', async () => {
+    // The host's stand-in quits within the 500 ms that stop gives the helper.
+    const fixture = fileURLToPath(new URL('./testing/quit-early.ts', import.meta.url));
+    const runTs = fileURLToPath(new URL('../../scripts/run-ts.mjs', import.meta.url));
+    const out = execFileSync(process.execPath, [runTs, fixture], { encoding: 'utf8', timeout: 60_000 });
+    const pid = Number(out.trim().split('\n').at(-1));
+    expect(pid).toBeGreaterThan(0);
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+      // An ended process that no one has reaped yet still answers the signal.
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    try {
+      await until(() => !alive(), 'the helper to end', 10_000);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  }, 90_000);
 });

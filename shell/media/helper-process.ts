@@ -1,6 +1,7 @@
 // Runs one PowerShell helper as a child process: places its script, starts it, reads its records,
 // restarts it when it exits and stops it at quit. Shared by the media and the volume providers.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,12 @@ export interface HelperSetup {
 
 export const RESTART_STEP_MS = 2000;
 export const MAX_RESTARTS = 5;
+/**
+ * Once a helper has kept exiting, it is tried again only this often: a machine where it cannot
+ * work (an old Windows, a policy) then starts one interpreter in ten minutes, not one in two
+ * seconds, and one that recovers is found again.
+ */
+export const RETRY_LATER_MS = 10 * 60 * 1000;
 export const KILL_AFTER_MS = 500;
 
 export function powershellPath(env: Record<string, string | undefined>): string {
@@ -55,6 +62,41 @@ export function helperArgs(scriptPath: string, extra: readonly string[] = []): s
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** Longest error line kept; PowerShell's own messages fit well within it. */
+export const MAX_ERROR_LINE = 400;
+
+/**
+ * Keeps the last message line of a helper's error output. PowerShell follows a message with its
+ * position ("At C:\x.ps1:3 char:1", "+ ~~~") and indented detail lines; those are passed over so
+ * that what is kept says why, such as a policy that forbids running scripts.
+ */
+export class ErrorTail {
+  private readonly decoder = new StringDecoder('utf8');
+  private tail = '';
+  last = '';
+
+  push(chunk: Buffer | string): void {
+    const text = this.tail + (typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+    const lines = text.split('\n');
+    // An unfinished line waits for its end, up to a bound.
+    this.tail = (lines.pop() ?? '').slice(0, 4096);
+    for (const line of lines) this.take(line);
+  }
+
+  /** The unfinished last line counts once the stream has ended. */
+  end(): void {
+    this.take(this.tail + this.decoder.end());
+    this.tail = '';
+  }
+
+  private take(raw: string): void {
+    const line = raw.replace(/[\u0000-\u001f\u007f]/g, ' ').trimEnd();
+    if (line.trim() === '' || /^\s/.test(line) || line.startsWith('+')) return;
+    if (/^At (line:\d+|.+:\d+) char:\d+/.test(line)) return;
+    this.last = line.length > MAX_ERROR_LINE ? line.slice(0, MAX_ERROR_LINE - 1) + '\u2026' : line;
+  }
 }
 
 /**
@@ -124,6 +166,10 @@ export class HelperProcess {
   private stopped = false;
   private givenUp = false;
   private restarts = 0;
+  /** It kept exiting: each further start is a single try after `RETRY_LATER_MS`. */
+  private later = false;
+  /** The helper's last error line: its own report of failure or a line of its error output. */
+  private lastError = '';
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly script: ScriptFile;
   private readonly spawner: Spawner;
@@ -184,12 +230,20 @@ export class HelperProcess {
     } catch {
       // Killed below.
     }
-    setTimeout(() => {
+    const kill = (): void => {
       try {
         if (child.exitCode === null && child.signalCode === null) child.kill();
       } catch {
         // Nothing more to do at quit.
       }
+    };
+    // The host usually quits before the 500 ms are up: a helper stuck in a platform call must not
+    // outlive it.
+    process.once('exit', kill);
+    child.once('close', () => process.removeListener('exit', kill));
+    setTimeout(() => {
+      process.removeListener('exit', kill);
+      kill();
       this.script.dispose();
     }, KILL_AFTER_MS);
   }
@@ -203,16 +257,27 @@ export class HelperProcess {
     let spawned = false;
     let lastRecord: HelperRecord | null = null;
     const lines = new LineSplitter();
+    const errors = new ErrorTail();
     const ignore = (): void => {};
     child.stdin?.on('error', ignore);
     child.stderr?.on('error', ignore);
-    child.stderr?.resume();
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors.push(chunk);
+      if (errors.last) this.lastError = errors.last;
+    });
     child.stdout?.on('error', ignore);
     child.stdout?.on('data', (chunk: Buffer) => {
       for (const record of lines.push(chunk)) {
         if (this.child !== child || this.stopped) return;
         lastRecord = record;
-        this.restarts = 0;
+        if (record.available === false) {
+          // Its own report that it cannot work: not a sign of health, so the count goes on.
+          if (typeof record.reason === 'string' && record.reason !== '') this.lastError = record.reason;
+        } else {
+          this.restarts = 0;
+          this.later = false;
+          this.lastError = '';
+        }
         this.setup.onRecord(record);
       }
     });
@@ -233,18 +298,22 @@ export class HelperProcess {
     child.on('close', (code: number | null) => {
       if (this.child !== child) return;
       this.child = null;
+      errors.end();
+      if (errors.last) this.lastError = errors.last;
       if (this.stopped) return;
       if (this.setup.isFinalExit?.(code, lastRecord)) {
         this.givenUp = true;
         return;
       }
-      const before = this.restarts;
-      this.restarts += 1;
-      if (before < MAX_RESTARTS) {
+      if (!this.later && this.restarts < MAX_RESTARTS) {
+        this.restarts += 1;
         this.restartTimer = setTimeout(() => this.start(), RESTART_STEP_MS * this.restarts);
-      } else {
-        this.giveUp(this.setup.keepsExiting);
+        return;
       }
+      this.later = true;
+      const why = this.lastError ? `${this.setup.keepsExiting}: ${this.lastError}` : this.setup.keepsExiting;
+      this.setup.onFailure(why);
+      this.restartTimer = setTimeout(() => this.start(), RETRY_LATER_MS);
     });
   }
 }

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VolumeInfo } from '../../common/records';
-import { MacVolume, makeOsa } from './mac-volume';
+import { APPS, CONSENT_TIMEOUT_MS, MacVolume, makeOsa, OSA_TIMEOUT_MS, pollScript, setScript } from './mac-volume';
 
 const SPOTIFY = 'com.spotify.client';
 const MUSIC = 'com.apple.Music';
-const DENIAL = 'execution error: Not authorized to send Apple events to Music. (-1743)';
+const DENIAL = 'Not authorized to send Apple events to Music.';
 
 interface Player {
   state: string;
   volume: string;
-  denied?: boolean;
+  /** The error the player's answer fails with, as number and message. */
+  fails?: [number, string];
 }
 
 /** The script runner's side of a Mac: players, an output device and a log of every script. */
@@ -17,38 +18,51 @@ class FakeMac {
   players: Record<string, Player> = {};
   output: string | Error = '50|false';
   scripts: string[] = [];
+  timeouts: (number | undefined)[] = [];
   /** While set, every answer waits for it. */
   gate: Promise<void> | null = null;
   failSet = false;
 
-  run = async (script: string): Promise<string> => {
+  run = async (script: string, timeoutMs?: number): Promise<string> => {
     this.scripts.push(script);
+    this.timeouts.push(timeoutMs);
     if (this.gate) await this.gate;
-    let m = /^application id "(.+)" is running$/.exec(script);
-    if (m) return String(Object.hasOwn(this.players, m[1]));
-    m = /^tell application id "(.+)" to return \(player state as text\) & "\|" & \(sound volume as text\)$/.exec(script);
-    if (m) {
-      const p = this.players[m[1]];
-      if (p.denied) throw new Error(DENIAL);
-      return `${p.state}|${p.volume}`;
-    }
-    if (script === 'set s to get volume settings\nreturn (output volume of s as text) & "|" & (output muted of s as text)') {
-      if (this.output instanceof Error) throw this.output;
-      return this.output;
-    }
+    const asked = APPS.filter((a) => script.includes(`if application id "${a.id}" is running then\n`));
+    if (script === pollScript(asked)) return this.poll(asked.map((a) => a.id));
     if (this.failSet) throw new Error('no');
-    m = /^tell application id "(.+)" to set sound volume to (\d+)$/.exec(script);
-    if (m) {
-      this.players[m[1]].volume = m[2];
-      return '';
+    for (const app of APPS) {
+      const m = /set sound volume to (\d+)"$/.exec(script);
+      if (m && script === setScript(app, Number(m[1]))) {
+        // The guard: a player that is not running is left alone, not started.
+        if (Object.hasOwn(this.players, app.id)) this.players[app.id].volume = m[1];
+        return '';
+      }
     }
-    m = /^set volume output volume (\d+)$/.exec(script);
+    const m = /^set volume output volume (\d+)$/.exec(script);
     if (m) {
       this.output = `${m[1]}|false`;
       return '';
     }
     throw new Error(`unexpected script: ${script}`);
   };
+
+  /** What the poll script answers: the players that run, up to the first that plays, then the output. */
+  private poll(ids: string[]): string {
+    const lines: string[] = [];
+    for (const id of ids) {
+      if (!Object.hasOwn(this.players, id)) continue;
+      const p = this.players[id];
+      if (p.fails) {
+        lines.push(`error|${id}|${p.fails[0]}|${p.fails[1]}`);
+        continue;
+      }
+      lines.push(`player|${id}|${p.state}|${p.volume}`);
+      if (p.state === 'playing') break;
+    }
+    if (this.output instanceof Error) lines.push(`output-error|-2700|${this.output.message}`);
+    else lines.push(`output|${this.output}`);
+    return lines.join('\n');
+  }
 }
 
 const flush = async (): Promise<void> => {
@@ -59,10 +73,13 @@ let mac: FakeMac;
 let provider: MacVolume;
 let got: VolumeInfo[];
 
+let warned: string[];
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   mac = new FakeMac();
-  provider = new MacVolume(mac.run);
+  warned = [];
+  provider = new MacVolume(mac.run, (...a) => warned.push(a.join(' ')));
   got = [];
 });
 afterEach(() => {
@@ -90,7 +107,7 @@ describe('MacVolume poll', () => {
     ['both playing', { [SPOTIFY]: { state: 'playing', volume: '80' }, [MUSIC]: { state: 'playing', volume: '30' } }, '50|false', app('Spotify', 0.8)],
     ['a playing player without a readable volume', { [SPOTIFY]: { state: 'playing', volume: 'missing value' } }, '25|true', master(0.25, true)],
     ['the output device has no volume', {}, 'missing value|false', { available: false, provider: provider_, scope: 'none', reason: 'the output device has no volume control' }],
-    ['the output device cannot be asked', {}, new Error('osascript is gone'), { available: false, provider: provider_, scope: 'none', reason: 'osascript is gone' }],
+    ['the output device cannot be asked', {}, new Error('no volume settings'), { available: false, provider: provider_, scope: 'none', reason: 'no volume settings' }],
   ])('%s', async (_name, players, output, expected) => {
     mac.players = players;
     mac.output = output;
@@ -98,21 +115,32 @@ describe('MacVolume poll', () => {
     expect(got).toEqual([expected]);
   });
 
-  it('polls at once and then every 1500 ms, reporting only records that changed', async () => {
+  it('polls at once and then every 1500 ms, one script each, reporting only records that changed', async () => {
     await start();
     expect(got).toEqual([master(0.5)]);
-    const asked = mac.scripts.length;
+    expect(mac.scripts).toHaveLength(1);
     vi.advanceTimersByTime(1499);
     await flush();
-    expect(mac.scripts.length).toBe(asked);
+    expect(mac.scripts).toHaveLength(1);
     vi.advanceTimersByTime(1);
     await flush();
-    expect(mac.scripts.length).toBe(asked * 2);
+    expect(mac.scripts).toHaveLength(2);
     expect(got).toHaveLength(1);
     mac.output = '70|false';
     vi.advanceTimersByTime(1500);
     await flush();
     expect(got).toEqual([master(0.5), master(0.7)]);
+  });
+
+  it('a script runner that fails is reported as such', async () => {
+    await start();
+    provider.stop();
+    const failing = new MacVolume(() => Promise.reject(new Error('the script runner did not answer within 4000 ms')));
+    const seen: VolumeInfo[] = [];
+    failing.start((info) => seen.push(info));
+    await flush();
+    failing.stop();
+    expect(seen).toEqual([{ available: false, provider: provider_, scope: 'none', reason: 'the script runner did not answer within 4000 ms' }]);
   });
 
   it('never runs two polls at once', async () => {
@@ -129,21 +157,37 @@ describe('MacVolume poll', () => {
     release();
     await flush();
     expect(got).toEqual([master(0.5)]);
-    const asked = mac.scripts.length;
     vi.advanceTimersByTime(1500);
     await flush();
-    expect(mac.scripts.length).toBe(asked * 2);
+    expect(mac.scripts).toHaveLength(2);
   });
 
-  it('stops asking a player that refuses automation, and still asks the rest', async () => {
-    mac.players = { [SPOTIFY]: { state: 'paused', volume: '10' }, [MUSIC]: { state: 'playing', volume: '30', denied: true } };
+  it('gives a player time for the consent prompt until it has answered once', async () => {
+    mac.players = { [SPOTIFY]: { state: 'paused', volume: '10' }, [MUSIC]: { state: 'paused', volume: '20', fails: [-1712, 'AppleEvent timed out.'] } };
+    await start();
+    vi.advanceTimersByTime(1500);
+    await flush();
+    // Music's question timed out: still patient. Once it answers, polls are cut off after 4 s.
+    mac.players[MUSIC].fails = undefined;
+    vi.advanceTimersByTime(1500);
+    await flush();
+    vi.advanceTimersByTime(1500);
+    await flush();
+    expect(mac.timeouts).toEqual([CONSENT_TIMEOUT_MS, CONSENT_TIMEOUT_MS, CONSENT_TIMEOUT_MS, OSA_TIMEOUT_MS]);
+    expect(got).toEqual([master(0.5)]);
+  });
+
+  it('stops asking a player that refuses automation, says so once, and still asks the rest', async () => {
+    mac.players = { [SPOTIFY]: { state: 'paused', volume: '10' }, [MUSIC]: { state: 'playing', volume: '30', fails: [-1743, DENIAL] } };
     await start();
     expect(got).toEqual([master(0.5)]);
+    expect(warned).toEqual([expect.stringMatching(/^\[qw\] Music refused to be controlled by this app \(Not authorized to send Apple events to Music\.\)/)]);
     mac.scripts = [];
     vi.advanceTimersByTime(1500);
     await flush();
-    expect(mac.scripts.some((s) => s.includes(MUSIC))).toBe(false);
-    expect(mac.scripts.some((s) => s.includes(SPOTIFY))).toBe(true);
+    expect(mac.scripts).toEqual([pollScript([APPS[0]])]);
+    expect(mac.timeouts.at(-1)).toBe(OSA_TIMEOUT_MS);
+    expect(warned).toHaveLength(1);
   });
 
   it('stop ends the polls', async () => {
@@ -166,14 +210,21 @@ describe('MacVolume set', () => {
     expect(got.at(-1)).toEqual(master(0.56));
   });
 
-  it('sets the volume of the player the last poll found, clamped', async () => {
+  it('sets the volume of the player the last poll found, clamped, and never starts one that has quit', async () => {
     mac.players = { [SPOTIFY]: { state: 'playing', volume: '80' } };
     await start();
     mac.scripts = [];
     provider.set(1.7);
     await flush();
-    expect(mac.scripts[0]).toBe(`tell application id "${SPOTIFY}" to set sound volume to 100`);
+    expect(mac.scripts[0]).toBe(setScript(APPS[0], 100));
+    expect(mac.scripts[0]).toMatch(/^if application id "com\.spotify\.client" is running then run script "tell application id \\"com\.spotify\.client\\" to set sound volume to 100"$/);
     expect(got.at(-1)).toEqual(app('Spotify', 1));
+    // Quit since that poll: the set changes nothing and starts nothing.
+    delete mac.players[SPOTIFY];
+    provider.set(0.2);
+    await flush();
+    expect(mac.players).toEqual({});
+    expect(got.at(-1)).toEqual(master(0.5));
   });
 
   it('ignores what is not a finite number, and a failed set', async () => {
@@ -197,8 +248,7 @@ describe('makeOsa', () => {
     // A busy machine can take seconds to start a process: only the time-out case is short.
     const run = makeOsa(process.execPath, 20_000);
     await expect(run("process.stdout.write('  true \\n')")).resolves.toBe('true');
-    await expect(run(`console.error(${JSON.stringify(DENIAL)}); process.exit(1)`)).rejects.toThrow('(-1743)');
-    const short = makeOsa(process.execPath, 300);
-    await expect(short('setTimeout(() => {}, 10000)')).rejects.toThrow('did not answer within 300 ms');
+    await expect(run(`console.error(${JSON.stringify(DENIAL + ' (-1743)')}); process.exit(1)`)).rejects.toThrow('(-1743)');
+    await expect(run('setTimeout(() => {}, 10000)', 300)).rejects.toThrow('did not answer within 300 ms');
   });
 });

@@ -1,12 +1,17 @@
 // The volume link on macOS. With no now-playing link to name the player, each poll asks the
-// system's script runner whether one of two music players plays and reads its volume, else the
-// output device's; `set` changes whichever the last poll found.
+// system's script runner, in one script, whether one of two music players plays and reads its
+// volume, and reads the output device's; `set` changes whichever the last poll found.
 import { execFile } from 'node:child_process';
 import type { VolumeInfo } from '../../common/records';
 import type { VolumeProvider } from './provider';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 export const OSA_TIMEOUT_MS = 4000;
+/**
+ * A player asked for the first time may hold the script while the system asks the user whether
+ * this app may control it; the system itself gives up on such a question after two minutes.
+ */
+export const CONSENT_TIMEOUT_MS = 130_000;
 export const POLL_MS = 1500;
 
 export interface PlayerApp {
@@ -20,15 +25,15 @@ export const APPS: readonly PlayerApp[] = Object.freeze([
 ]);
 
 /** Runs one AppleScript and gives its trimmed output; rejects on a failure or a time-out. */
-export type ScriptRunner = (script: string) => Promise<string>;
+export type ScriptRunner = (script: string, timeoutMs?: number) => Promise<string>;
 
 export function makeOsa(bin: string = OSASCRIPT, timeoutMs: number = OSA_TIMEOUT_MS): ScriptRunner {
-  return (script) =>
+  return (script, limit = timeoutMs) =>
     new Promise((resolve, reject) => {
-      execFile(bin, ['-e', script], { timeout: timeoutMs, windowsHide: true }, (err, stdout, stderr) => {
+      execFile(bin, ['-e', script], { timeout: limit, windowsHide: true }, (err, stdout, stderr) => {
         if (err) {
           const told = String(stderr ?? '').trim();
-          const why = err.killed ? `the script runner did not answer within ${timeoutMs} ms` : told || err.message;
+          const why = err.killed ? `the script runner did not answer within ${limit} ms` : told || err.message;
           reject(new Error(why));
           return;
         }
@@ -41,9 +46,9 @@ export const osa: ScriptRunner = makeOsa();
 
 const DENIED = ['-1743', 'not allowed', 'not authorized', 'not authorised'];
 
-function isDenial(err: unknown): boolean {
-  const text = (err instanceof Error ? err.message : String(err)).toLowerCase();
-  return DENIED.some((mark) => text.includes(mark));
+function isDenial(text: string): boolean {
+  const t = text.toLowerCase();
+  return DENIED.some((mark) => t.includes(mark));
 }
 
 /** A plain decimal number, or NaN: the runner's answers are read strictly. */
@@ -59,7 +64,57 @@ function cut(answer: string): [string, string] {
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
-const OUTPUT_SCRIPT = 'set s to get volume settings\nreturn (output volume of s as text) & "|" & (output muted of s as text)';
+/** AppleScript text in double quotes. */
+const quoted = (text: string): string => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+
+/**
+ * A player's terms are compiled only once it is known to run ("run script" of the tell), so a
+ * player that is not installed breaks nothing and one that is not running is never started.
+ */
+function guarded(app: PlayerApp, inner: string): string {
+  return `if application id ${quoted(app.id)} is running then run script ${quoted(`tell application id ${quoted(app.id)} to ${inner}`)}`;
+}
+
+/**
+ * One poll in one script: each player in turn, up to the first that plays, then the output device.
+ * Its answer has a line per player asked and one for the output:
+ * "player|id|state|volume", "error|id|number|message", "output|volume|muted", "output-error|number|message".
+ */
+export function pollScript(apps: readonly PlayerApp[]): string {
+  const lines = ['set replyLines to {}', 'set found to false'];
+  for (const app of apps) {
+    const id = quoted(app.id);
+    lines.push(
+      'if not found then',
+      '  try',
+      `    if application id ${id} is running then`,
+      `      set r to run script ${quoted(`tell application id ${id} to return (player state as text) & "|" & (sound volume as text)`)}`,
+      `      set end of replyLines to "player|" & ${id} & "|" & r`,
+      '      if r starts with "playing|" then set found to true',
+      '    end if',
+      '  on error m number n',
+      `    set end of replyLines to "error|" & ${id} & "|" & n & "|" & m`,
+      '  end try',
+      'end if',
+    );
+  }
+  lines.push(
+    'try',
+    '  set s to get volume settings',
+    '  set end of replyLines to "output|" & (output volume of s as text) & "|" & (output muted of s as text)',
+    'on error m number n',
+    '  set end of replyLines to "output-error|" & n & "|" & m',
+    'end try',
+    "set AppleScript's text item delimiters to linefeed",
+    'return replyLines as text',
+  );
+  return lines.join('\n');
+}
+
+/** The volume of a player, set only while it runs; the output volume otherwise. */
+export function setScript(app: PlayerApp | null, percent: number): string {
+  return app ? guarded(app, `set sound volume to ${percent}`) : `set volume output volume ${percent}`;
+}
 
 export class MacVolume implements VolumeProvider {
   readonly name = 'macos-osascript (untested)';
@@ -70,8 +125,13 @@ export class MacVolume implements VolumeProvider {
   private busy = false;
   private stopped = false;
   private readonly denied = new Set<string>();
+  /** Players that have answered once: the user has been asked about them, if ever. */
+  private readonly answered = new Set<string>();
 
-  constructor(private readonly run: ScriptRunner = osa) {}
+  constructor(
+    private readonly run: ScriptRunner = osa,
+    private readonly warn: (...args: unknown[]) => void = (...a) => console.warn(...a),
+  ) {}
 
   start(onUpdate: (info: VolumeInfo) => void): void {
     this.onUpdate = onUpdate;
@@ -84,10 +144,7 @@ export class MacVolume implements VolumeProvider {
   set(volume: number): void {
     if (typeof volume !== 'number' || !Number.isFinite(volume)) return;
     const n = Math.round(clamp01(volume) * 100);
-    const script = this.app
-      ? `tell application id "${this.app.id}" to set sound volume to ${n}`
-      : `set volume output volume ${n}`;
-    this.run(script).then(
+    this.run(setScript(this.app, n)).then(
       () => void this.poll(),
       () => {},
     );
@@ -99,78 +156,87 @@ export class MacVolume implements VolumeProvider {
     this.timer = null;
   }
 
-  /** One look at the players and the output device; never two at once. */
+  /** One look at the players and the output device, in one script; never two at once. */
   async poll(): Promise<void> {
     if (this.busy || this.stopped) return;
     this.busy = true;
     let found: PlayerApp | null = null;
     try {
+      const apps = APPS.filter((a) => !this.denied.has(a.id));
+      // Until each player has answered once, its first question may wait on the user.
+      const patient = apps.some((a) => !this.answered.has(a.id));
+      let answer: string;
+      try {
+        answer = await this.run(pollScript(apps), patient ? CONSENT_TIMEOUT_MS : OSA_TIMEOUT_MS);
+      } catch (err) {
+        this.report({ available: false, provider: this.name, scope: 'none', reason: err instanceof Error ? err.message : String(err) });
+        return;
+      }
       let info: VolumeInfo | null = null;
-      for (const app of APPS) {
-        if (this.denied.has(app.id)) continue;
-        info = await this.askPlayer(app);
-        if (info) {
-          found = app;
-          break;
+      let output: VolumeInfo = { available: false, provider: this.name, scope: 'none', reason: 'the output device was not asked' };
+      for (const line of answer.split(/\r?\n/)) {
+        const [kind, rest] = cut(line.trim());
+        if (kind === 'player' || kind === 'error') {
+          const [id, tail] = cut(rest);
+          const app = apps.find((a) => a.id === id);
+          if (!app) continue;
+          if (kind === 'error') this.failed(app, tail);
+          else {
+            this.answered.add(app.id);
+            const player: VolumeInfo | null = info ? null : this.playing(app, tail);
+            if (player) {
+              info = player;
+              found = app;
+            }
+          }
+        } else if (kind === 'output') {
+          output = this.output(rest);
+        } else if (kind === 'output-error') {
+          output = { available: false, provider: this.name, scope: 'none', reason: cut(rest)[1] || rest };
         }
       }
-      if (!info) info = await this.askOutput();
-      this.report(info);
+      this.report(info ?? output);
     } finally {
       this.app = found;
       this.busy = false;
     }
   }
 
-  private async askPlayer(app: PlayerApp): Promise<VolumeInfo | null> {
-    let running = false;
-    try {
-      running = (await this.run(`application id "${app.id}" is running`)) === 'true';
-    } catch {
-      running = false;
-    }
-    if (!running) return null;
-    try {
-      const [state, volumeText] = cut(
-        await this.run(`tell application id "${app.id}" to return (player state as text) & "|" & (sound volume as text)`),
-      );
-      const volume = parseDecimal(volumeText);
-      // A player whose volume cannot be read is passed over rather than reported as NaN.
-      if (state !== 'playing' || !Number.isFinite(volume)) return null;
-      return {
-        available: true,
-        provider: this.name,
-        scope: 'app',
-        volume: clamp01(volume / 100),
-        muted: false,
-        name: app.name,
-        sessions: 1,
-      };
-    } catch (err) {
-      if (isDenial(err)) this.denied.add(app.id);
-      return null;
-    }
+  private playing(app: PlayerApp, answer: string): VolumeInfo | null {
+    const [state, volumeText] = cut(answer);
+    const volume = parseDecimal(volumeText);
+    // A player whose volume cannot be read is passed over rather than reported as NaN.
+    if (state !== 'playing' || !Number.isFinite(volume)) return null;
+    return { available: true, provider: this.name, scope: 'app', volume: clamp01(volume / 100), muted: false, name: app.name, sessions: 1 };
   }
 
-  private async askOutput(): Promise<VolumeInfo> {
-    try {
-      const [volumeText, mutedText] = cut(await this.run(OUTPUT_SCRIPT));
-      const volume = parseDecimal(volumeText);
-      if (!Number.isFinite(volume)) {
-        return { available: false, provider: this.name, scope: 'none', reason: 'the output device has no volume control' };
-      }
-      return {
-        available: true,
-        provider: this.name,
-        scope: 'master',
-        volume: clamp01(volume / 100),
-        muted: mutedText === 'true',
-        name: 'master',
-        sessions: 0,
-      };
-    } catch (err) {
-      return { available: false, provider: this.name, scope: 'none', reason: err instanceof Error ? err.message : String(err) };
+  private failed(app: PlayerApp, answer: string): void {
+    const [number, message] = cut(answer);
+    // -1712: the question timed out, the user has not answered yet; it is asked again.
+    if (number !== '-1712') this.answered.add(app.id);
+    if (!isDenial(answer)) return;
+    this.denied.add(app.id);
+    this.warn(
+      `[qw] ${app.name} refused to be controlled by this app (${message.trim() || number}); its volume is left alone until the app restarts. ` +
+        'Allow it under System Settings, Privacy & Security, Automation.',
+    );
+  }
+
+  private output(answer: string): VolumeInfo {
+    const [volumeText, mutedText] = cut(answer);
+    const volume = parseDecimal(volumeText);
+    if (!Number.isFinite(volume)) {
+      return { available: false, provider: this.name, scope: 'none', reason: 'the output device has no volume control' };
     }
+    return {
+      available: true,
+      provider: this.name,
+      scope: 'master',
+      volume: clamp01(volume / 100),
+      muted: mutedText.trim() === 'true',
+      name: 'master',
+      sessions: 0,
+    };
   }
 
   private report(info: VolumeInfo): void {

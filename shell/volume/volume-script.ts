@@ -9,27 +9,11 @@ export const VOLUME_FALLBACK_FILE = 'quirkwell-machines-volume.ps1';
 export const COMPILE_FAILURE_LINE =
   '{"available":false,"reason":"the volume bridge could not be compiled (PowerShell may be restricted by policy)"}';
 
-export const VOLUME_SCRIPT = withCrlf(String.raw`
-# Quirkwell Machines volume helper.
-# Follows one player's own volume, or the output device's, and prints it when it changes.
-param(
-    [int]$OnlyTree = 0,
-    [switch]$MockMaster
-)
-$ErrorActionPreference = 'Stop'
-
-$CRLF = [string][char]13 + [string][char]10
-$NoneLine = '{"available":true,"scope":"none"}'
-
-function Write-Line([string]$line) {
-    [Console]::Out.Write($line + $CRLF)
-    [Console]::Out.Flush()
-}
-
-try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false) } catch {}
-
-$source = @'
-using System;
+/**
+ * The mixer class the helper compiles at start (Windows PowerShell's Add-Type: the .NET Framework's
+ * C# 5 compiler, with System.dll). Its rules run in a unit test under Mono.
+ */
+export const MIXER_SOURCE = String.raw`using System;
 using System.Collections.Generic;
 using System.Diagnostics;
 using System.Globalization;
@@ -123,7 +107,9 @@ namespace Quirkwell
         const int MultimediaRole = 1;
         const int AllContexts = 23;
         const int ExpiredState = 2;
-        const string NoneLine = "{\"available\":true,\"scope\":\"none\"}";
+        // GetDefaultAudioEndpoint when there is no output device: the enumerator itself is fine.
+        const int NotFound = unchecked((int)0x80070490);
+        public const string NoneLine = "{\"available\":true,\"scope\":\"none\"}";
 
         static readonly Dictionary<string, string> Alias = new Dictionary<string, string>(StringComparer.OrdinalIgnoreCase)
         {
@@ -136,6 +122,12 @@ namespace Quirkwell
         public int OnlyTree = 0;
         public bool MockMaster = false;
 
+        // What the mixer asks of the system; tests put stand-ins here.
+        internal Func<IMMDeviceEnumerator> NewEnumerator = delegate { return (IMMDeviceEnumerator)(new MMDeviceEnumeratorObject()); };
+        internal Func<uint, string> NameOf = ProcessName;
+        internal Func<uint, string> PackagedIdOf = PackagedId;
+        internal Func<Dictionary<uint, uint>> ParentsOf = Parents;
+
         double mock = 0.5;
         string target = "";
         readonly List<ISimpleAudioVolume> sessions = new List<ISimpleAudioVolume>();
@@ -147,6 +139,60 @@ namespace Quirkwell
         public void SetTarget(string id)
         {
             target = id ?? "";
+        }
+
+        // One input line ("target|id" or "set|volume"); gives whether a refresh is still due.
+        public bool Handle(string line, bool refreshDue)
+        {
+            try
+            {
+                int bar = line.IndexOf('|');
+                string verb = bar < 0 ? line : line.Substring(0, bar);
+                string rest = bar < 0 ? null : line.Substring(bar + 1);
+                if (string.Equals(verb, "target", StringComparison.OrdinalIgnoreCase))
+                {
+                    SetTarget(rest ?? "");
+                    return true;
+                }
+                if (string.Equals(verb, "set", StringComparison.OrdinalIgnoreCase) && rest != null)
+                {
+                    // A set in the tick of a due refresh acts on the sessions found now.
+                    if (refreshDue)
+                    {
+                        Refresh();
+                        refreshDue = false;
+                    }
+                    double value;
+                    if (double.TryParse(rest, NumberStyles.Float, CultureInfo.InvariantCulture, out value)) Set(value);
+                }
+            }
+            catch
+            {
+            }
+            return refreshDue;
+        }
+
+        // The line of this tick: a read that fails is tried once more after a refresh, and only
+        // then gives the line of nothing to control, never a made-up volume.
+        public string Poll(bool refresh)
+        {
+            try
+            {
+                if (refresh) Refresh();
+                return Read();
+            }
+            catch
+            {
+                try
+                {
+                    Refresh();
+                    return Read();
+                }
+                catch
+                {
+                    return NoneLine;
+                }
+            }
         }
 
         public void Refresh()
@@ -208,19 +254,28 @@ namespace Quirkwell
             }
         }
 
+        // The controlled volume as a line; throws when it cannot be read at all.
         public string Read()
         {
             if (scope == "app")
             {
                 double loudest = 0.0;
+                bool any = false;
                 bool muted = false;
                 foreach (ISimpleAudioVolume s in sessions)
                 {
                     float level;
-                    if (s.GetMasterVolume(out level) >= 0 && level > loudest) loudest = level;
+                    if (s.GetMasterVolume(out level) >= 0)
+                    {
+                        if (level > loudest) loudest = level;
+                        any = true;
+                    }
                     int mute;
                     if (s.GetMute(out mute) >= 0 && mute != 0) muted = true;
                 }
+                // Sessions that all fail have gone (a device unplugged, the audio service
+                // restarted): reporting 0 would turn the knob down.
+                if (!any) throw new InvalidOperationException("no session's volume can be read");
                 return Line(loudest, muted);
             }
             if (scope == "mock-master") return Line(mock, false);
@@ -237,12 +292,26 @@ namespace Quirkwell
 
         string Line(double volume, bool muted)
         {
-            string clean = name.Replace("\\", "").Replace("\"", "");
-            return "{\"available\":true,\"scope\":\"" + scope +
-                "\",\"volume\":" + Math.Round(volume, 3).ToString("0.###", CultureInfo.InvariantCulture) +
+            return "{\"available\":true,\"scope\":" + Quote(scope) +
+                ",\"volume\":" + Math.Round(volume, 3).ToString("0.###", CultureInfo.InvariantCulture) +
                 ",\"muted\":" + (muted ? "true" : "false") +
-                ",\"name\":\"" + clean +
-                "\",\"sessions\":" + sessions.Count.ToString(CultureInfo.InvariantCulture) + "}";
+                ",\"name\":" + Quote(name) +
+                ",\"sessions\":" + sessions.Count.ToString(CultureInfo.InvariantCulture) + "}";
+        }
+
+        // A JSON string of plain ASCII, as the media helper writes it: the line reads the same
+        // under every console code page.
+        public static string Quote(string text)
+        {
+            StringBuilder sb = new StringBuilder("\"");
+            foreach (char ch in text ?? "")
+            {
+                if (ch == '"') sb.Append("\\\"");
+                else if (ch == '\\') sb.Append("\\\\");
+                else if (ch < ' ' || ch > '~') sb.Append("\\u").Append(((int)ch).ToString("x4", CultureInfo.InvariantCulture));
+                else sb.Append(ch);
+            }
+            return sb.Append('"').ToString();
         }
 
         void Drop()
@@ -255,19 +324,27 @@ namespace Quirkwell
             scope = "none";
         }
 
+        // The default output device. An enumerator that fails (the audio service restarted) is
+        // dropped and a new one asked once, so the link comes back without a restart.
         IMMDevice DefaultDevice()
         {
-            try
+            for (int attempt = 0; attempt < 2; attempt++)
             {
-                if (enumerator == null) enumerator = (IMMDeviceEnumerator)(new MMDeviceEnumeratorObject());
-                IMMDevice dev;
-                if (enumerator.GetDefaultAudioEndpoint(RenderFlow, MultimediaRole, out dev) < 0) return null;
-                return dev;
+                try
+                {
+                    if (enumerator == null) enumerator = NewEnumerator();
+                    IMMDevice dev;
+                    int hr = enumerator.GetDefaultAudioEndpoint(RenderFlow, MultimediaRole, out dev);
+                    if (hr >= 0 && dev != null) return dev;
+                    if (hr == NotFound) return null;
+                }
+                catch
+                {
+                }
+                Release(enumerator);
+                enumerator = null;
             }
-            catch
-            {
-                return null;
-            }
+            return null;
         }
 
         void FindSessions(IMMDevice dev)
@@ -276,7 +353,7 @@ namespace Quirkwell
             IAudioSessionEnumerator list = null;
             try
             {
-                Dictionary<uint, uint> parents = OnlyTree != 0 ? Parents() : null;
+                Dictionary<uint, uint> parents = OnlyTree != 0 ? ParentsOf() : null;
                 Guid iid = typeof(IAudioSessionManager2).GUID;
                 if (dev.Activate(ref iid, AllContexts, IntPtr.Zero, out managerObject) < 0) return;
                 IAudioSessionManager2 manager = managerObject as IAudioSessionManager2;
@@ -299,9 +376,10 @@ namespace Quirkwell
                         uint processId;
                         if (control.GetProcessId(out processId) < 0 || processId == 0) continue;
                         if (parents != null && !InTree(processId, parents)) continue;
-                        string processName = ProcessName(processId);
+                        string processName = NameOf(processId);
                         if (string.IsNullOrEmpty(processName)) continue;
-                        if (!Owns(target, processId, processName)) continue;
+                        uint pid = processId;
+                        if (!Owns(target, processName, delegate { return PackagedIdOf(pid); })) continue;
                         ISimpleAudioVolume volume = item as ISimpleAudioVolume;
                         if (volume == null) continue;
                         sessions.Add(volume);
@@ -352,8 +430,9 @@ namespace Quirkwell
             return bang < 0 ? id : id.Substring(0, bang);
         }
 
-        // Whether an audio session of this process belongs to the player with this application id.
-        public static bool Owns(string id, uint processId, string processName)
+        // Whether an audio session of a process belongs to the player with this application id;
+        // the process's own packaged id is asked for only when the player is a packaged one.
+        public static bool Owns(string id, string processName, Func<string> packagedId)
         {
             if (string.IsNullOrEmpty(id) || string.IsNullOrEmpty(processName)) return false;
             string process = processName.ToLowerInvariant();
@@ -363,7 +442,7 @@ namespace Quirkwell
             if (Alias.TryGetValue(id, out alias) && alias == process) return true;
             if (id.IndexOf('!') > 0)
             {
-                string own = PackagedId(processId);
+                string own = packagedId() ?? "";
                 if (own.Length > 0)
                 {
                     if (string.Equals(own, id, StringComparison.OrdinalIgnoreCase)) return true;
@@ -491,7 +570,29 @@ namespace Quirkwell
         }
     }
 }
-'@
+`;
+
+export const VOLUME_SCRIPT = withCrlf(String.raw`
+# Quirkwell Machines volume helper.
+# Follows one player's own volume, or the output device's, and prints it when it changes.
+param(
+    [int]$OnlyTree = 0,
+    [switch]$MockMaster
+)
+$ErrorActionPreference = 'Stop'
+
+$CRLF = [string][char]13 + [string][char]10
+$NoneLine = '{"available":true,"scope":"none"}'
+
+function Write-Line([string]$line) {
+    [Console]::Out.Write($line + $CRLF)
+    [Console]::Out.Flush()
+}
+
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false) } catch {}
+
+$source = @'
+${MIXER_SOURCE}'@
 
 try {
     Add-Type -TypeDefinition $source -Language CSharp
@@ -510,8 +611,6 @@ $pending = $stdin.ReadLineAsync()
 
 $last = ''
 $tick = 0
-$invariant = [System.Globalization.CultureInfo]::InvariantCulture
-$float = [System.Globalization.NumberStyles]::Float
 
 while ($true) {
     $refresh = ($tick % 8 -eq 0)
@@ -521,43 +620,12 @@ while ($true) {
         if ($null -eq $line) { exit 0 }
         $line = $line.Trim()
         if ($line -ieq 'quit') { exit 0 }
-        try {
-            $bar = $line.IndexOf('|')
-            if ($bar -lt 0) {
-                $verb = $line
-                $rest = $null
-            } else {
-                $verb = $line.Substring(0, $bar)
-                $rest = $line.Substring($bar + 1)
-            }
-            if ($verb -ieq 'target') {
-                if ($null -eq $rest) { $rest = '' }
-                $mix.SetTarget($rest)
-                $refresh = $true
-            } elseif ($verb -ieq 'set' -and $null -ne $rest) {
-                if ($refresh) {
-                    $mix.Refresh()
-                    $refresh = $false
-                }
-                $value = 0.0
-                if ([double]::TryParse($rest, $float, $invariant, [ref]$value)) { $mix.Set($value) }
-            }
-        } catch {}
+        try { $refresh = $mix.Handle($line, $refresh) } catch {}
         $pending = $stdin.ReadLineAsync()
     }
 
     $out = $NoneLine
-    try {
-        if ($refresh) { $mix.Refresh() }
-        $out = $mix.Read()
-    } catch {
-        try {
-            $mix.Refresh()
-            $out = $mix.Read()
-        } catch {
-            $out = $NoneLine
-        }
-    }
+    try { $out = $mix.Poll($refresh) } catch { $out = $NoneLine }
 
     if ($out -cne $last) {
         Write-Line $out

@@ -1,6 +1,7 @@
 // A stand-in for the PowerShell helpers in tests: speaks their line protocol over real pipes.
 // The plan (JSON in QW_FAKE_PLAN) says what it prints at start and how it ends:
 //   out: texts written one by one at start, exactly as given (no line ends added)
+//   err: texts written to standard error after `out`, the same way
 //   exit: exit at once after `out` with this code
 //   ignoreEnd: keep running when standard input ends (so only a kill stops it)
 // Otherwise every line it reads comes back as {"available":true,"status":"none","got":LINE},
@@ -12,6 +13,7 @@ function print(text) {
 }
 
 for (const text of plan.out ?? []) await print(text);
+for (const text of plan.err ?? []) await new Promise((resolve) => process.stderr.write(text, resolve));
 if (typeof plan.exit === 'number') process.exit(plan.exit);
 
 let tail = '';

@@ -8,6 +8,7 @@ export const FAKE_HELPER = fileURLToPath(new URL('./fake-helper.mjs', import.met
 
 export interface FakePlan {
   out?: string[];
+  err?: string[];
   exit?: number;
   ignoreEnd?: boolean;
 }
