@@ -10,6 +10,7 @@ import { SAMPLE_META, sampleFiles } from '../tools/packs/sample-pack';
 import { Packs } from './packs';
 import { sha256Hex } from './packs/sha256';
 import { Product, type ProductHost } from './product';
+import { ElectronSelfUpdater } from './self-updater-electron';
 
 let dir: string;
 let feedDir: string;
@@ -35,7 +36,7 @@ function publish(version: string): Uint8Array {
   return data;
 }
 
-function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: feedDir }) {
+function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: feedDir }, extra: Partial<ProductHost> = {}) {
   const sent: unknown[] = [];
   const host: ProductHost = {
     settings: () => settings,
@@ -52,6 +53,7 @@ function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: 
     appVersion: '0.5.0',
     appManifest: join(dir, 'package.json'),
     env,
+    ...extra,
   };
   const product = new Product(host, (root, version, reserved) => new Packs(root, version, reserved));
   return { product, sent };
@@ -122,5 +124,19 @@ describe('Product updates', () => {
     await product.checkUpdates();
     expect(product.updates?.state.app).toMatchObject({ phase: 'error', error: 'app updates are not available on this backend' });
     expect(statusLine(product)).toBe('App updates are not available on this backend');
+  });
+
+  it('never says "Up to date" when the self-updater is inactive and checks nothing', async () => {
+    // What the update library answers for a packaged Linux build that is no AppImage, or a snap:
+    // null, with no event at all.
+    const inactive = { on: () => inactive, setFeedURL: () => {}, checkForUpdates: async () => null };
+    const settings = defaultSettings();
+    const { product } = make(settings, { QW_UPDATE_FEED: 'https://feed.invalid/app', QW_PACK_FEED: '' }, {
+      selfUpdater: () => new ElectronSelfUpdater(inactive as never),
+    });
+    await product.init();
+    await product.checkUpdates();
+    expect(product.updates?.state.app).toMatchObject({ phase: 'error', error: 'app updates are not available for this build' });
+    expect(statusLine(product)).toBe('App updates are not available for this build');
   });
 });

@@ -7,7 +7,7 @@ import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
 import type { MenuItem, Platform, PlatformWindow } from './platform/types';
 import { createSelfUpdater } from './create-self-updater';
-import { APP_UPDATES_UNAVAILABLE, type SelfUpdater } from './self-updater';
+import { APP_UPDATES_NOT_FOR_BUILD, APP_UPDATES_UNAVAILABLE, type SelfUpdater } from './self-updater';
 import { Updates, type UpdateState } from './update';
 
 export const FULL_MESSAGE = '7 machines are on, which is as many as there can be. Switch one off first.';
@@ -471,7 +471,10 @@ export class Product {
     if (app.phase === 'downloading') return `Fetching update ${app.version ?? ''}…`;
     if (packs.phase === 'ready') return 'Machine updates are downloaded: in place when you quit';
     if (app.phase === 'checking' || packs.phase === 'checking') return 'Checking for updates…';
-    if (packs.phase !== 'error' && app.phase === 'error' && app.error === APP_UPDATES_UNAVAILABLE) return 'App updates are not available on this backend';
+    if (packs.phase !== 'error' && app.phase === 'error') {
+      if (app.error === APP_UPDATES_UNAVAILABLE) return 'App updates are not available on this backend';
+      if (app.error === APP_UPDATES_NOT_FOR_BUILD) return 'App updates are not available for this build';
+    }
     if (app.phase === 'error' || packs.phase === 'error') return 'Updates could not be checked';
     if (s.lastCheck !== undefined) return 'Up to date';
     return undefined;

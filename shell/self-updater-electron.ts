@@ -4,7 +4,7 @@
 import type { AppUpdater, Logger } from 'electron-updater';
 import { secureOrLoopback } from './feed';
 import { auditOn, sessionListener } from './netaudit';
-import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
+import { APP_UPDATES_NOT_FOR_BUILD, type SelfUpdater, type SelfUpdaterConfig } from './self-updater';
 
 function text(m: unknown): string {
   return m instanceof Error ? m.message : String(m);
@@ -47,6 +47,8 @@ export class ElectronSelfUpdater implements SelfUpdater {
 
   async check(): Promise<{ download?: Promise<unknown> }> {
     const r = await this.u.checkForUpdates();
+    // Null: the updater is inactive and looked at nothing, so the app is not known to be current.
+    if (r === null) throw new Error(APP_UPDATES_NOT_FOR_BUILD);
     return r?.downloadPromise ? { download: r.downloadPromise } : {};
   }
 }
