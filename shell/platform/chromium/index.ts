@@ -441,7 +441,7 @@ export class ChromiumPlatform implements Platform {
   private invokeHandlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
   private sendHandlers = new Map<string, ((e: BridgeEvent, ...a: unknown[]) => void)[]>();
   private readyFns: (() => void)[] = [];
-  private beforeQuitFns: (() => void)[] = [];
+  private beforeQuitFns: (() => void | Promise<void>)[] = [];
   private allClosedFns: (() => void)[] = [];
   private willQuitFns: (() => void)[] = [];
   private nextId = 1;
@@ -715,7 +715,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     for (const fn of this.beforeQuitFns) {
       try {
-        fn();
+        await fn();
       } catch (e) {
         console.error('[qw] quit handler failed:', e);
       }

@@ -327,11 +327,46 @@ export class ElectronPlatform implements Platform {
   readonly dialogs: DialogService;
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly privileged: E.CustomScheme[] = [];
+  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
+  /** "held": a before-quit handler is still at work; "released": it is done, the quit goes on. */
+  private quitHold: 'none' | 'held' | 'released' = 'none';
+
+  /**
+   * Runs the before-quit handlers once. When one holds the quit with a promise, Electron's quit is
+   * stopped and asked for again once every promise has settled; requests meanwhile wait too.
+   */
+  private onBeforeQuit(app: ElectronModule['app'], event: { preventDefault(): void }): void {
+    if (this.quitHold === 'released') return;
+    if (this.quitHold === 'held') {
+      event.preventDefault();
+      return;
+    }
+    const held: Promise<void>[] = [];
+    for (const fn of this.beforeQuit) {
+      try {
+        const r = fn();
+        if (r instanceof Promise) held.push(r);
+      } catch (e) {
+        console.error('[qw] quit handler failed:', e);
+      }
+    }
+    if (!held.length) {
+      this.quitHold = 'released';
+      return;
+    }
+    event.preventDefault();
+    this.quitHold = 'held';
+    void Promise.allSettled(held).then(() => {
+      this.quitHold = 'released';
+      app.quit();
+    });
+  }
 
   constructor(private readonly electron: ElectronModule) {
     const { app, protocol, ipcMain, globalShortcut, dialog } = electron;
     // With a listener on this event Electron no longer quits when the last window closes.
     app.on('window-all-closed', () => {});
+    app.on('before-quit', (event) => this.onBeforeQuit(app, event));
 
     this.app = {
       name: app.getName(),
@@ -342,7 +377,7 @@ export class ElectronPlatform implements Platform {
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
       onReady: (fn) => void app.whenReady().then(() => fn()),
-      onBeforeQuit: (fn) => void app.on('before-quit', () => fn()),
+      onBeforeQuit: (fn) => this.beforeQuit.push(fn),
       onWindowAllClosed: (fn) => void app.on('window-all-closed', () => fn()),
       onWillQuit: (fn) => void app.on('will-quit', () => fn()),
       quit: () => app.quit(),
