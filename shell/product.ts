@@ -238,7 +238,7 @@ export class Product {
           (!newer(cur.version, c.manifest.version) && c.sha256 !== cur.sha256);
         if (want) this.packs.install(file);
       } catch (e) {
-        this.host.log('[packs] not installed from', folder + ':', name, this.err(e));
+        this.host.log('[packs] not installed from', folder + ':', name + ':', this.err(e));
       }
     }
   }
