@@ -1,14 +1,20 @@
 // Stops `npm test` (and the end-to-end runner) in one line when there is no Chromium: every
 // Chromium test and every end-to-end script would fail on its own, each with the same stack.
 // Chromium is found as the app finds it (PATH, QW_CHROMIUM).
-import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { missingPackages } from './build.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
 /** The Chromium the tests will use, or null after printing what is missing. */
 export async function needChromium(env = process.env) {
+  const missing = missingPackages();
+  if (missing) {
+    console.error(missing);
+    return null;
+  }
+  const { build } = await import('esbuild');
   const bundle = await build({
     entryPoints: [join(root, 'shell/platform/chromium/find-chromium.ts')],
     bundle: true,
