@@ -18,6 +18,8 @@ export interface PageBridge {
   ready(): void;
   log(...values: unknown[]): void;
   notify(notice: unknown): void;
+  /** The answer to the "store" command, sent after the saves it made. */
+  stored(): void;
   on(channel: string, fn: (payload: unknown) => void): void;
 }
 
@@ -32,6 +34,7 @@ export function makePageBridge(t: BridgeTransport): PageBridge {
     ready: () => t.send('qw:ready'),
     log: (...values: unknown[]) => t.send('qw:log', values),
     notify: (notice: unknown) => t.send('qw:notify', notice),
+    stored: () => t.send('qw:stored'),
     on: (channel: string, fn: (payload: unknown) => void) => t.on('qw:' + channel, fn),
   });
 }

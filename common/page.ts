@@ -60,7 +60,9 @@ export type PageCommand =
   | { type: 'mute'; muted: boolean }
   | { type: 'sound-level'; level: number }
   | { type: 'tape-swap'; mode: TapeSwap }
-  | { type: 'mic'; on: boolean };
+  | { type: 'mic'; on: boolean }
+  /** A quit is under way: every change not yet stored goes now, then the page says "qw:stored". */
+  | { type: 'store' };
 
 export type PageCommandType = PageCommand['type'];
 

@@ -1,12 +1,36 @@
 // Builds the app: generated assets (tools/*/generate.ts), the pages (Vite) and the host (esbuild).
 // `--stale` skips the work when nothing it reads changed since the last build.
-import { build as esbuild } from 'esbuild';
+// The packages are loaded only when a step needs them, so that before `npm ci` this can say so.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { runTs } from './run-ts.mjs';
 
 const root = resolve(import.meta.dirname, '..');
+
+/** A line saying what to run, when the packages the build needs are not installed; else null. */
+export function missingPackages(dir = root) {
+  const need = createRequire(join(dir, 'package.json'));
+  const missing = ['esbuild', 'vite'].filter((name) => {
+    try {
+      need.resolve(`${name}/package.json`);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  return missing.length ? `The packages are not installed (${missing.join(', ')} missing): run \`npm ci\` in ${dir} first.` : null;
+}
+
+async function esbuild(options) {
+  const { build } = await import('esbuild');
+  return build(options);
+}
+
+async function runTs(file, args) {
+  const { runTs: run } = await import('./run-ts.mjs');
+  return run(file, args);
+}
 const stamp = join(root, 'dist-shell', '.stamp');
 const inputs = ['common', 'shell', 'src', 'panel', 'public', 'tools', 'index.html', 'panel.html', 'package.json', 'vite.config.ts', 'scripts'];
 
@@ -80,6 +104,11 @@ async function step(line, fn) {
 }
 
 async function main() {
+  const missing = missingPackages();
+  if (missing) {
+    console.error(missing);
+    process.exit(1);
+  }
   const stale = process.argv.includes('--stale');
   if (stale && !isStale()) return;
   await generateAssets();

@@ -11,6 +11,7 @@ import { Packs } from './packs';
 import { sha256Hex } from './packs/sha256';
 import { Product, type ProductHost } from './product';
 import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
+import { ElectronSelfUpdater } from './self-updater-electron';
 
 let dir: string;
 let feedDir: string;
@@ -36,7 +37,7 @@ function publish(version: string): Uint8Array {
   return data;
 }
 
-function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: feedDir }, selfUpdater?: () => SelfUpdater) {
+function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: feedDir }, extra: Partial<ProductHost> = {}) {
   const sent: unknown[] = [];
   const host: ProductHost = {
     settings: () => settings,
@@ -53,7 +54,7 @@ function make(settings: Settings, env: Record<string, string> = { QW_PACK_FEED: 
     appVersion: '0.5.0',
     appManifest: join(dir, 'package.json'),
     env,
-    ...(selfUpdater ? { selfUpdater } : {}),
+    ...extra,
   };
   const product = new Product(host, (root, version, reserved) => new Packs(root, version, reserved));
   return { product, sent };
@@ -128,7 +129,8 @@ describe('Product updates', () => {
 
   it('says in words that an update was found and is not installed', async () => {
     const settings = defaultSettings();
-    const { product } = make(settings, { QW_UPDATE_FEED: 'https://feed.invalid/app', QW_PACK_FEED: '' }, () => {
+    const { product } = make(settings, { QW_UPDATE_FEED: 'https://feed.invalid/app', QW_PACK_FEED: '' }, {
+      selfUpdater: () => {
       let report: SelfUpdaterConfig['report'] = () => {};
       return {
         configure: (c) => (report = c.report),
@@ -140,10 +142,25 @@ describe('Product updates', () => {
           return {};
         },
       };
+      },
     });
     await product.init();
     await product.checkUpdates();
     expect(product.updates?.state.app).toMatchObject({ phase: 'error', version: '0.6.0', error: 'Update 0.6.0 is available but is not installed: no signer to check' });
     expect(statusLine(product)).toBe('Update 0.6.0 is available: not installed');
+  });
+
+  it('never says "Up to date" when the self-updater is inactive and checks nothing', async () => {
+    // What the update library answers for a packaged Linux build that is no AppImage, or a snap:
+    // null, with no event at all.
+    const inactive = { on: () => inactive, setFeedURL: () => {}, checkForUpdates: async () => null };
+    const settings = defaultSettings();
+    const { product } = make(settings, { QW_UPDATE_FEED: 'https://feed.invalid/app', QW_PACK_FEED: '' }, {
+      selfUpdater: () => new ElectronSelfUpdater(inactive as never),
+    });
+    await product.init();
+    await product.checkUpdates();
+    expect(product.updates?.state.app).toMatchObject({ phase: 'error', error: 'app updates are not available for this build' });
+    expect(statusLine(product)).toBe('App updates are not available for this build');
   });
 });

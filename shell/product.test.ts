@@ -217,7 +217,7 @@ describe('Product with the pack store', () => {
     const product = new Product(host, (root, v, reserved) => (store = new Packs(root, v, reserved)));
     await product.init();
     expect(product.usable('toy')).toBe(true);
-    expect(logs.some((l) => l[0] === '[packs] not installed from' && l[2] === 'junk.qwpack')).toBe(true);
+    expect(logs.find((l) => l[0] === '[packs] not installed from')?.join(' ')).toBe(`[packs] not installed from ${devDir}: junk.qwpack: this is not a machine pack`);
     expect(product.packFile('toy', 'machine.json')).toMatch(/toy[\\/]machine\.json$/);
     expect(product.packFile('toy', 'pack.json')).toBeUndefined();
 

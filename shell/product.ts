@@ -7,7 +7,7 @@ import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
 import type { MenuItem, Platform, PlatformWindow } from './platform/types';
 import { createSelfUpdater } from './create-self-updater';
-import { APP_UPDATES_UNAVAILABLE, type SelfUpdater } from './self-updater';
+import { APP_UPDATES_NOT_FOR_BUILD, APP_UPDATES_UNAVAILABLE, type SelfUpdater } from './self-updater';
 import { heldMessage } from './update-state';
 import { Updates, type UpdateState } from './update';
 
@@ -239,7 +239,7 @@ export class Product {
           (!newer(cur.version, c.manifest.version) && c.sha256 !== cur.sha256);
         if (want) this.packs.install(file);
       } catch (e) {
-        this.host.log('[packs] not installed from', folder + ':', name, this.err(e));
+        this.host.log('[packs] not installed from', folder + ':', name + ':', this.err(e));
       }
     }
   }
@@ -472,7 +472,10 @@ export class Product {
     if (app.phase === 'downloading') return `Fetching update ${app.version ?? ''}…`;
     if (packs.phase === 'ready') return 'Machine updates are downloaded: in place when you quit';
     if (app.phase === 'checking' || packs.phase === 'checking') return 'Checking for updates…';
-    if (packs.phase !== 'error' && app.phase === 'error' && app.error === APP_UPDATES_UNAVAILABLE) return 'App updates are not available on this backend';
+    if (packs.phase !== 'error' && app.phase === 'error') {
+      if (app.error === APP_UPDATES_UNAVAILABLE) return 'App updates are not available on this backend';
+      if (app.error === APP_UPDATES_NOT_FOR_BUILD) return 'App updates are not available for this build';
+    }
     if (app.phase === 'error' && app.version !== undefined && app.error?.startsWith(heldMessage(app.version, ''))) return `Update ${app.version} is available: not installed`;
     if (app.phase === 'error' || packs.phase === 'error') return 'Updates could not be checked';
     if (s.lastCheck !== undefined) return 'Up to date';

@@ -9,7 +9,7 @@
 import type { AppUpdater, Logger, NsisUpdater } from 'electron-updater';
 import { secureOrLoopback } from './feed';
 import { auditOn, sessionListener } from './netaudit';
-import type { SelfUpdater, SelfUpdaterConfig } from './self-updater';
+import { APP_UPDATES_NOT_FOR_BUILD, type SelfUpdater, type SelfUpdaterConfig } from './self-updater';
 
 function text(m: unknown): string {
   return m instanceof Error ? m.message : String(m);
@@ -88,6 +88,8 @@ export class ElectronSelfUpdater implements SelfUpdater {
       this.u.autoInstallOnAppQuit = !this.dry && !this.held;
     }
     const r = await this.u.checkForUpdates();
+    // Null: the updater is inactive and looked at nothing, so the app is not known to be current.
+    if (r === null) throw new Error(APP_UPDATES_NOT_FOR_BUILD);
     return r?.downloadPromise ? { download: r.downloadPromise } : {};
   }
 }

@@ -29,6 +29,8 @@ export interface SelfUpdater {
 }
 
 export const APP_UPDATES_UNAVAILABLE = 'app updates are not available on this backend';
+/** The self-updater is there but inactive: a packaged Linux build that is no AppImage, a snap. */
+export const APP_UPDATES_NOT_FOR_BUILD = 'app updates are not available for this build';
 
 /**
  * Where the app cannot update itself: it never reads the feed, so every check says that it could

@@ -1,15 +1,21 @@
 // The settings store: settings.json in the user-data folder, loaded once, written whole 400 ms
 // after the last change and once more at quit when any save was asked for during the run.
 import {
-  closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync,
+  closeSync, constants, copyFileSync, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync,
   unlinkSync, writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isUtf8 } from 'node:buffer';
 import { defaultSettings, isRecord, isSizeName, SIZE_PX, type Settings } from '../common/settings';
 
 export const SAVE_DELAY_MS = 400;
 /** A settings file larger than this is not read (it is kept aside like a corrupt one), nor written. */
 export const MAX_SETTINGS_BYTES = 16 * 1024 * 1024;
+/**
+ * How deep a stored value may nest. The writer recurses, so a value nested much deeper (a
+ * hand-edited or hostile file) would make every save of the run overflow the stack.
+ */
+export const MAX_SETTINGS_DEPTH = 64;
 /** What a write killed midway leaves: `writeFileAtomic`'s temporary file. */
 const LEFT_TMP = /^settings\.json\.\d+\.tmp$/;
 
@@ -64,6 +70,8 @@ export interface LoadResult {
   settings: Settings;
   /** Keys whose stored value was of the wrong kind. */
   reset: string[];
+  /** Keys whose stored value nests deeper than the store writes; they fall back like `reset`. */
+  deep: string[];
   /** Why the file as a whole was not usable, when it was not. */
   unusable?: string;
 }
@@ -83,10 +91,15 @@ export function parseSettings(text: string | undefined): LoadResult {
     }
   }
   const reset: string[] = [];
+  const deep: string[] = [];
   const settings = { ...defaults } as Settings;
   for (const key of Object.keys(stored)) {
     const value = stored[key];
     if (key === '__proto__') continue;
+    if (nestsDeeper(value, MAX_SETTINGS_DEPTH)) {
+      deep.push(key);
+      continue;
+    }
     const check = Object.hasOwn(KINDS, key) ? KINDS[key] : undefined;
     if (check && !check(value)) {
       reset.push(key);
@@ -96,7 +109,21 @@ export function parseSettings(text: string | undefined): LoadResult {
   }
   if (!isSizeName(settings.size)) settings.size = 'medium';
   migrate(settings);
-  return { settings, reset, unusable };
+  return { settings, reset, deep, unusable };
+}
+
+/** True when objects and lists inside `value` nest more than `max` levels. Never recurses. */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const todo: [unknown, number][] = [[value, 0]];
+  while (todo.length) {
+    const [v, depth] = todo.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) todo.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 /** From the single-machine form: `on` becomes that machine, with a place made from the top level. */
@@ -119,7 +146,11 @@ export function migrate(s: Settings): void {
 }
 
 export function serializeSettings(s: Settings): string {
-  return JSON.stringify(s, null, 1);
+  try {
+    return JSON.stringify(s, null, 1);
+  } catch (e) {
+    throw new Error(`the settings cannot be written out (${e instanceof Error ? e.message : String(e)})`);
+  }
 }
 
 /** True when the record, written out, stays within what the next start reads. */
@@ -141,14 +172,15 @@ export function writeFileAtomic(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, file);
   } catch (e) {
+    // A full disk fails the write or the sync: what was written so far must not stay behind.
     try {
       unlinkSync(tmp);
     } catch {
@@ -178,10 +210,13 @@ export class SettingsStore {
     this.file = join(dir, 'settings.json');
     this.kept = undefined;
     if (this.opts.writable) this.sweep(dir);
-    const text = this.readText();
-    const result = parseSettings(text);
+    const read = this.readText();
+    const result = parseSettings(read?.text);
     if (result.unusable) this.keepAside(result.unusable);
+    else if (result.deep.length) this.keepCopy(`nested deeper than ${MAX_SETTINGS_DEPTH} levels in ${result.deep.join(', ')}`);
+    else if (read?.lossy) this.keepCopy('not valid UTF-8');
     if (result.reset.length) this.opts.warn?.('[qw] settings: wrong kind of value, default used for', result.reset.join(', '));
+    if (result.deep.length) this.opts.warn?.('[qw] settings: nested too deep, default used for', result.deep.join(', '));
     this.settings = result.settings;
   }
 
@@ -229,8 +264,9 @@ export class SettingsStore {
   /**
    * The file's text; undefined when there is none to use. Only a missing file is a first start:
    * one that is there but cannot be read is left alone, and nothing replaces it this run.
+   * `lossy`: bytes that are not UTF-8 were read as U+FFFD.
    */
-  private readText(): string | undefined {
+  private readText(): { text: string; lossy: boolean } | undefined {
     let fd: number;
     try {
       // Never a blocking open: a pipe in the file's place would hold the start for ever.
@@ -251,7 +287,9 @@ export class SettingsStore {
         this.keepAside(`larger than ${MAX_SETTINGS_BYTES} bytes`);
         return undefined;
       }
-      return readFileSync(fd, 'utf8');
+      const bytes = readFileSync(fd);
+      const text = bytes.toString('utf8');
+      return { text, lossy: !isUtf8(bytes) };
     } catch (e) {
       this.keep(reasonOf(e));
       return undefined;
@@ -263,6 +301,20 @@ export class SettingsStore {
   private keep(why: string): void {
     this.kept = why;
     this.opts.warn?.(`[qw] settings.json cannot be read (${why}); it is left as it is, defaults are used and nothing is saved this run`);
+  }
+
+  /**
+   * The file is used, but the first save would lose part of it: a copy is kept beside it first.
+   * Without a copy the file must not be written over either.
+   */
+  private keepCopy(why: string): void {
+    const aside = this.asideName('original');
+    try {
+      copyFileSync(this.file, aside, constants.COPYFILE_EXCL);
+      this.opts.warn?.(`[qw] settings.json is ${why}; a copy is kept as`, aside);
+    } catch (e) {
+      this.keep(`${why}, and no copy could be kept: ${reasonOf(e)}`);
+    }
   }
 
   /** Temporary files of writes that were killed midway. */
@@ -287,8 +339,7 @@ export class SettingsStore {
   /** A file that cannot be used is kept under a new name, never silently overwritten. */
   private keepAside(why: string): void {
     if (!existsSync(this.file)) return;
-    const stamp = new Date(this.opts.now?.() ?? Date.now()).toISOString().replace(/[:.]/g, '-');
-    const aside = `${this.file}.unreadable-${stamp}`;
+    const aside = this.asideName('unreadable');
     try {
       renameSync(this.file, aside);
       this.opts.warn?.(`[qw] settings.json is ${why}; kept as`, aside, 'and defaults used');
@@ -296,5 +347,10 @@ export class SettingsStore {
       // Left where it is, so it must not be written over either.
       this.keep(`${why}, and it could not be kept aside: ${reasonOf(e)}`);
     }
+  }
+
+  private asideName(kind: 'unreadable' | 'original'): string {
+    const stamp = new Date(this.opts.now?.() ?? Date.now()).toISOString().replace(/[:.]/g, '-');
+    return `${this.file}.${kind}-${stamp}`;
   }
 }

@@ -12,6 +12,7 @@ import type { Product } from './product';
 import { readJson } from './product';
 import { readRunMode, type RunMode } from './runmode';
 import { registerSchemePrivileges } from './scheme';
+import { wirePageSave } from './page-save';
 import { SettingsStore } from './settings';
 import type { VolumeOptions, VolumeProvider } from './volume/provider';
 
@@ -120,7 +121,15 @@ export function loadHost(opts: HostOptions): HostHandle | null {
     );
   });
   platform.app.onWillQuit(() => platform.shortcuts.unregisterAll());
-  platform.app.onBeforeQuit(() => quitSteps(host, step));
+  const pageSave = wirePageSave(host);
+  // The page's last changes first, so that the flush among the quit steps holds them.
+  platform.app.onBeforeQuit((sessionEnding) => {
+    // A session that ends waits for nobody: the steps run at once, with what the page last sent.
+    if (sessionEnding) return quitSteps(host, step);
+    const taken = pageSave.take();
+    if (!taken) return quitSteps(host, step);
+    return taken.then(() => quitSteps(host, step));
+  });
   return { host, started: startedP };
 }
 

@@ -140,6 +140,15 @@ describe('runTests', () => {
     delete (globalThis as { __qwCtx?: TestContext }).__qwCtx;
   });
 
+  it('says where the pictures of a script went', async () => {
+    const script = join(dir, 'pictures.mjs');
+    writeFileSync(script, 'export default async (ctx) => { await ctx.capture("look"); await ctx.capture("look.png"); await ctx.capture("near"); };');
+    setUp({ testScript: 'pictures.mjs' });
+    host.rendererReady();
+    expect(await runTests(host, deps())).toBe(0);
+    expect(host.logs).toContainEqual(['[test] script ok ->', `${join(dir, 'out')}: 2 pictures look.png, near.png`]);
+  });
+
   it.each([
     ['throws', 'export default () => { throw new Error("boom"); };', 'boom'],
     ['rejects later', 'export default async (ctx) => { await ctx.sleep(1); throw new Error("late"); };', 'late'],

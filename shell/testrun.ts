@@ -2,7 +2,7 @@
 // make the smoke report, then end the app with an exit code (unless QW_TEST_KEEP keeps it up).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { MediaInfo, VolumeInfo } from '../common/records';
 import type { Settings } from '../common/settings';
@@ -90,7 +90,8 @@ export function outputFolder(host: Host): string {
   return host.mode.testOut || join(host.platform.app.getPath('temp'), DEFAULT_OUT);
 }
 
-export function buildContext(host: Host, out: string): TestContext {
+/** `captured`, when given, gets the file of every capture, in order. */
+export function buildContext(host: Host, out: string, captured?: string[]): TestContext {
   const { platform } = host;
   const win = host.win;
   if (!win) throw new Error('there is no overlay window');
@@ -103,6 +104,7 @@ export function buildContext(host: Host, out: string): TestContext {
     capture: async (name, rect) => {
       const file = captureFile(out, name);
       await writeFile(file, await win.capturePage(rect));
+      captured?.push(file);
       return file;
     },
     mouse: (type, x, y, button, modifiers) => win.sendInputEvent(mouseEvent(type, x, y, button, modifiers)),
@@ -192,6 +194,14 @@ async function runScript(host: Host, ctx: TestContext, deps: TestRunDeps): Promi
   await (entry as TestScript)(ctx);
 }
 
+/** Where a script's pictures went, by name within the output folder. */
+function picturesLine(files: string[]): string {
+  const names = [...new Set(files.map((f) => basename(f)))];
+  if (!names.length) return '';
+  const shown = names.length > 5 ? [...names.slice(0, 5), `and ${names.length - 5} more`] : names;
+  return `: ${names.length === 1 ? 'the picture' : `${names.length} pictures`} ${shown.join(', ')}`;
+}
+
 /** The scripted run. Never rejects; gives the exit code. */
 export async function runTests(host: Host, deps: TestRunDeps = {}): Promise<number> {
   const error = deps.error ?? ((...a: unknown[]) => console.error(...a));
@@ -203,7 +213,8 @@ export async function runTests(host: Host, deps: TestRunDeps = {}): Promise<numb
   try {
     const out = outputFolder(host);
     mkdirSync(out, { recursive: true });
-    const ctx = buildContext(host, out);
+    const captured: string[] = [];
+    const ctx = buildContext(host, out, captured);
     const ready = await waitReady(host, deps.readyLimitMs ?? READY_LIMIT_MS);
     if (host.mode.smoke) {
       const problems = await smokeRun(host, ctx, ready, deps.smokeSettleMs ?? SMOKE_SETTLE_MS);
@@ -211,6 +222,7 @@ export async function runTests(host: Host, deps: TestRunDeps = {}): Promise<numb
       else host.log('[test] smoke ok ->', out);
     } else {
       await runScript(host, ctx, deps);
+      host.log('[test] script ok ->', out + picturesLine(captured));
     }
   } catch (e) {
     fail(e);

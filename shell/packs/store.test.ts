@@ -182,6 +182,19 @@ describe('install', () => {
     expect(fs.existsSync(root)).toBe(false);
   });
 
+  it('says in words why a pack file cannot be read', () => {
+    const s = store();
+    const gone = join(tmp, 'gone.qwpack');
+    expect(packError(() => s.install(gone))).toEqual({ code: 'file', message: `there is no file ${gone}` });
+    const under = join(tmp, 'toy.qwpack');
+    fs.writeFileSync(under, toy());
+    expect(packError(() => s.install(join(under, 'x.qwpack'))).message).toBe(`there is no file ${join(under, 'x.qwpack')}`);
+    if (process.getuid?.() !== 0) {
+      fs.chmodSync(under, 0);
+      expect(packError(() => s.install(under)).message).toBe(`the file ${under} may not be read`);
+    }
+  });
+
   it('keeps the old copy when the final rename fails', () => {
     store().install(toy());
     const target = join(root, 'toy');

@@ -64,6 +64,14 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A pack file that cannot be read, in words rather than the system's error text. */
+function fileProblem(e: unknown, file: string): string {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `there is no file ${file}`;
+  if (code === 'EACCES' || code === 'EPERM') return `the file ${file} may not be read`;
+  return `the file ${file} cannot be read (${typeof code === 'string' ? code : messageOf(e)})`;
+}
+
 function isMissing(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
 }
@@ -237,11 +245,16 @@ export class Packs {
   }
 
   private readPackFile(file: string): Uint8Array {
-    const st = this.fs.statSync(file);
-    // A folder, device or pipe would fail or block; the size is known before reading whole.
-    if (!st.isFile()) throw new PackError('magic', 'this is not a machine pack');
-    if (st.size > MAX_PACK_FILE) throw new PackError('size', 'the pack is larger than a pack may be');
-    return this.fs.readFileSync(file);
+    try {
+      const st = this.fs.statSync(file);
+      // A folder, device or pipe would fail or block; the size is known before reading whole.
+      if (!st.isFile()) throw new PackError('magic', 'this is not a machine pack');
+      if (st.size > MAX_PACK_FILE) throw new PackError('size', 'the pack is larger than a pack may be');
+      return this.fs.readFileSync(file);
+    } catch (e) {
+      if (e instanceof PackError) throw e;
+      throw new PackError('file', fileProblem(e, file));
+    }
   }
 
   private writeCopy(dir: string, contents: PackContents): void {

@@ -35,8 +35,12 @@ export interface AppService {
   /** A switch of the page runtime, applied before it starts (e.g. the fake capture device). */
   appendSwitch(name: string, value?: string): void;
   onReady(fn: () => void): void;
-  /** Quit requested: runs before any window closes. */
-  onBeforeQuit(fn: () => void): void;
+  /**
+   * Quit requested: runs before any window closes. A promise it returns holds the quit (windows
+   * stay open) until it settles; a second quit request meanwhile changes nothing. `sessionEnding`
+   * is true when the desktop session ends (a shutdown or log-off), where nothing may wait.
+   */
+  onBeforeQuit(fn: (sessionEnding: boolean) => void | Promise<void>): void;
   /** Every window has closed; the app does not quit because of it. */
   onWindowAllClosed(fn: () => void): void;
   /** The end of the quit: every window has closed and the process is about to end. */

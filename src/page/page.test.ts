@@ -295,6 +295,21 @@ describe('commands', () => {
     expect(a.calls).not.toContain('gather');
   });
 
+  it('store, at quit, stores the units with a change not yet stored, then answers', async () => {
+    const { rig, page } = await two();
+    const [a, b] = rig.units;
+    a.savePending = true;
+    a.awake = b.awake = false;
+    await page.handleCommand({ type: 'store' });
+    expect([a.calls, b.calls]).toEqual([['storeNow'], []]);
+    // Still moving (a throw settling): stored too.
+    a.savePending = a.awake = false;
+    b.awake = true;
+    await page.handleCommand({ type: 'store' });
+    expect([a.calls, b.calls]).toEqual([['storeNow'], ['storeNow']]);
+    expect(rig.bridge.storedAfter).toHaveLength(2);
+  });
+
   it('mute, sound level, tape swap, mic and hints reset', async () => {
     const { rig, page } = await two();
     const [a] = rig.units;

@@ -217,6 +217,15 @@ export class Page {
     this.save(patch);
   }
 
+  /**
+   * At quit: a unit with a save waiting, or still moving (a throw settling, a drag under way),
+   * stores now. One at rest with nothing waiting has stored already, so a quit after an idle
+   * run still writes nothing.
+   */
+  storeUnsaved(): void {
+    for (const u of this.units) if (u.savePending || u.awake) u.storeNow();
+  }
+
   // ---- units -------------------------------------------------------------------------------
 
   unitsFor(id?: unknown): PageUnit[] {
@@ -492,6 +501,10 @@ export class Page {
       case 'mic':
         this.micWanted = c.on === true;
         this.syncMic();
+        return;
+      case 'store':
+        this.storeUnsaved();
+        this.qw.stored();
         return;
     }
   }

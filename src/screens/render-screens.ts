@@ -5,6 +5,7 @@
 // Runs under Node, but sits with the page code and is type-checked with the page's settings,
 // which carry no Node types: the few Node pieces it needs are typed here.
 import { pngBytes } from '../tapes/picture-runner';
+import { needChromium } from '../testing/check-page';
 import { ScreenPictures } from './screen-picture-runner';
 import type { ScreenJob } from './screen-pictures';
 
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
   const fsName = 'node:fs/promises';
   const fs = (await import(/* @vite-ignore */ fsName)) as NodeFs;
   await fs.mkdir(outDir, { recursive: true });
-  const pics = await ScreenPictures.open(proc.cwd(), proc.env.QW_CHROMIUM || '/usr/bin/chromium');
+  const pics = await ScreenPictures.open(proc.cwd(), needChromium(proc.env));
   try {
     const out = await pics.render(SAMPLES.map(([, job]) => ({ job })));
     for (let i = 0; i < SAMPLES.length; i++) {

@@ -1,13 +1,13 @@
 // The strip and the LCD drawn in a real canvas: headless Chromium draws them and the test reads
 // pixels back.
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumOrSkip } from '../testing/check-page';
 import type { MediaInfo } from '../../common/records';
 import { ScreenPictures } from './screen-picture-runner';
 import type { ScreenJob } from './screen-pictures';
 
-const CHROMIUM = process.env.QW_CHROMIUM || '/usr/bin/chromium';
+const CHROMIUM = chromiumOrSkip('screen pictures in Chromium');
 const ROOT = resolve(import.meta.dirname, '../..');
 
 const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
@@ -22,10 +22,10 @@ const RED = hex('#d94f3a');
 const near = (got: number[], want: number[], tol = 3) => got.slice(0, 3).every((v, i) => Math.abs(v - want[i]) <= tol);
 const track = (status: string, title: string, artist = ''): MediaInfo => ({ available: true, provider: 't', status: status as MediaInfo['status'], title, artist });
 
-describe.skipIf(!existsSync(CHROMIUM))('screen pictures in Chromium', () => {
+describe.skipIf(!CHROMIUM)('screen pictures in Chromium', () => {
   let pics: ScreenPictures;
   beforeAll(async () => {
-    pics = await ScreenPictures.open(ROOT, CHROMIUM);
+    pics = await ScreenPictures.open(ROOT, CHROMIUM!);
   }, 60_000);
   afterAll(async () => {
     await pics?.close();

@@ -1,7 +1,7 @@
 // The bus through a real audio graph: headless Chromium renders a short deck sequence offline.
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../testing/check-page';
+import { launchChromium, needChromium } from '../testing/check-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const here = import.meta.dirname;
@@ -100,7 +100,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = res.outputFiles[0].text;
-  browser = await launchChromium(process.env.QW_CHROMIUM || '/usr/bin/chromium');
+  browser = await launchChromium(needChromium());
 }, 60_000);
 
 afterAll(async () => {

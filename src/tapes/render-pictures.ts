@@ -6,6 +6,7 @@
 // Runs under Node, but sits with the page code and is type-checked with the page's
 // settings, which carry no Node types: the few Node pieces it needs are typed here.
 
+import { needChromium } from '../testing/check-page';
 import { PictureSheet, pngBytes } from './picture-runner';
 import type { PictureJob } from './picture-sheet';
 import { code, defaultTape, describe, manual, tapeFor, type TapeDesign } from './tape-rules';
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
   const fsName = 'node:fs/promises';
   const fs = (await import(/* @vite-ignore */ fsName)) as NodeFs;
   await fs.mkdir(outDir, { recursive: true });
-  const sheet = await PictureSheet.open(proc.cwd(), proc.env.QW_CHROMIUM || '/usr/bin/chromium');
+  const sheet = await PictureSheet.open(proc.cwd(), needChromium(proc.env));
   try {
     for (const [name, tape] of sampleDesigns()) {
       const jobs = jobsFor(tape);

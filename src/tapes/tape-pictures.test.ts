@@ -1,13 +1,13 @@
 // The drawing in a real canvas: headless Chromium draws the pictures and the test
 // reads their pixels back.
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumOrSkip } from '../testing/check-page';
 import { PictureSheet } from './picture-runner';
 import type { PictureJob, ProbeArea, ProbeResult } from './picture-sheet';
 import { PATS, manual, type ParamValue, type TapeDesign } from './tape-rules';
 
-const CHROMIUM = process.env.QW_CHROMIUM || '/usr/bin/chromium';
+const CHROMIUM = chromiumOrSkip('tape pictures in Chromium');
 const ROOT = resolve(import.meta.dirname, '../..');
 // Pictures at 5 px/mm; areas are kept 0.3 mm inside their edges, clear of edge smoothing.
 const SIZE = { w: 390, h: 250 };
@@ -37,10 +37,10 @@ function print(tape: TapeDesign): PictureJob {
   return { kind: 'print', tape, ...SIZE };
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('tape pictures in Chromium', () => {
+describe.skipIf(!CHROMIUM)('tape pictures in Chromium', () => {
   let sheet: PictureSheet;
   beforeAll(async () => {
-    sheet = await PictureSheet.open(ROOT, CHROMIUM);
+    sheet = await PictureSheet.open(ROOT, CHROMIUM!);
   }, 60_000);
   afterAll(async () => {
     await sheet?.close();

@@ -2,6 +2,17 @@
 // the page itself never imports this).
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, NO_CHROMIUM } from '../../shell/platform/chromium/find-chromium';
+
+export { chromiumOrSkip } from '../../shell/platform/chromium/find-chromium';
+
+/** The Chromium the app would drive (PATH, QW_CHROMIUM); fails with what to do when there is none. */
+export function needChromium(env: Record<string, string | undefined> = process.env): string {
+  const exe = findChromium(env);
+  if (!exe) throw new Error(NO_CHROMIUM);
+  return exe;
+}
+
 
 export const CHROMIUM_ARGS = [
   '--headless=new',

@@ -2,7 +2,7 @@
 // bundles it with esbuild and serves it, and any extra files, from a private origin.
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './check-page';
+import { launchChromium, needChromium } from './check-page';
 import { waitScale } from './wait-scale';
 
 export const CHECK_ORIGIN = 'http://gfx-check.localhost';
@@ -26,7 +26,7 @@ export async function openCheckPage(
 ): Promise<PageRun> {
   const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
   const js = bundle.outputFiles[0].text;
-  const browser = await launchChromium('/usr/bin/chromium');
+  const browser = await launchChromium(needChromium());
   try {
     const context = await browser.newContext({ viewport: { width: opts.width, height: opts.height }, deviceScaleFactor: 1 });
     const page = await context.newPage();

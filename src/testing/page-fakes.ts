@@ -86,6 +86,11 @@ export class FakeBridge implements PageBridge {
   notify(notice: unknown): void {
     this.notices.push(notice);
   }
+  /** For each "stored" answer, how many saves had been sent before it. */
+  storedAfter: number[] = [];
+  stored(): void {
+    this.storedAfter.push(this.saves.length);
+  }
   on(channel: string, fn: (payload: unknown) => void): void {
     this.handlers.set(channel, fn);
   }
@@ -355,6 +360,7 @@ export class FakeUnit implements PageUnit {
   storeNow(): void {
     this.calls.push('storeNow');
   }
+  savePending = false;
 
   saveSoon(): void {
     this.calls.push('saveSoon');

@@ -378,6 +378,8 @@ export interface PageUnit {
   saveSoon(): void;
   /** Stores at once (a waiting save goes with it): a tray command's change may be the last before a quit. */
   storeNow(): void;
+  /** A save is waiting for its quiet spell. */
+  readonly savePending: boolean;
   reset(): void;
   gather(): void;
   makeHints(): void;

@@ -61,7 +61,7 @@ export default async function (ctx: TestContext): Promise<void> {
   // The page got its bridge from the preload, and nothing else of IPC.
   same(
     await ctx.js(`[typeof qw, Object.isFrozen(qw), Object.keys(qw).sort().join(), typeof __qwElectronIpc, typeof __qwHost, typeof require]`),
-    ['object', true, 'getConfig,log,media,moveToDisplayAt,notify,on,ready,save,setIgnoreMouse,volume', 'undefined', 'undefined', 'undefined'],
+    ['object', true, 'getConfig,log,media,moveToDisplayAt,notify,on,ready,save,setIgnoreMouse,stored,volume', 'undefined', 'undefined', 'undefined'],
     'the page bridge',
   );
   check(probe.received.includes('qw:get-config') && probe.received.includes('qw:ready'), `the page's messages: ${probe.received.join(', ')}`);

@@ -16,6 +16,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { needChromium } from '../../scripts/need-chromium.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const here = import.meta.dirname;
@@ -85,6 +86,9 @@ const COSTS = join(here, 'costs.json');
 const costs = existsSync(COSTS) ? JSON.parse(readFileSync(COSTS, 'utf8')) : {};
 const drawsMachine = (f) => /\b(deckLoaded|deckState|turnOn|installAndSwitchOn)\(/.test(readFileSync(join(here, f), 'utf8'));
 const costOf = (f) => (typeof costs[f] === 'number' ? costs[f] : drawsMachine(f) ? 30 : 5);
+
+// Every script runs the app on Chromium: without one, one line instead of a failure per script.
+if (!(await needChromium())) process.exit(1);
 
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.e2e.ts') || f.endsWith('.proc.mjs'))

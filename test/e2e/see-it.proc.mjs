@@ -55,6 +55,16 @@ function showsSomething(file) {
   return false;
 }
 
+/** True when every pixel of the picture's outer rows and columns is the corner's: nothing is cut off. */
+function edgesClear(file) {
+  const { data, width, height } = PNG.sync.read(readFileSync(file));
+  const at = (x, y) => data.readUInt32LE((y * width + x) * 4);
+  const bg = at(0, 0);
+  for (let x = 0; x < width; x++) if (at(x, 0) !== bg || at(x, height - 1) !== bg) return false;
+  for (let y = 0; y < height; y++) if (at(0, y) !== bg || at(width - 1, y) !== bg) return false;
+  return true;
+}
+
 const runs = [];
 const codes = new Map();
 async function worker() {
@@ -76,6 +86,11 @@ try {
       const pngs = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.png')) : [];
       check(pngs.length > 0, `"${r.lines.join('; ')}" left no picture in out/${name}:\n${r.said()}`);
       check(pngs.some((f) => showsSomething(join(dir, f))), `every picture in out/${name} is one colour`);
+      // A scripted run's capture of the overlay shows the whole deck, and the run says where it went.
+      if (/QW_TEST_SCRIPT=/.test(r.lines.join('\n'))) {
+        for (const f of pngs) check(edgesClear(join(dir, f)), `out/${name}/${f} cuts the deck off at its edge: the bounds are too small for it`);
+        check(r.said().includes(`[test] script ok -> ${dir}`), `the scripted run did not say where its pictures went:\n${r.said()}`);
+      }
     }
   }
   // The pictures the text names, by path under out/ or by file name.

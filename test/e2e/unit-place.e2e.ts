@@ -1,6 +1,8 @@
 // The deck starts at its stored place, view and size; moved, turned and resized, it comes back
-// there when switched off and on, and again after a restart of the app (run 2, same profile).
+// there when switched off and on, and again after a restart of the app (run 2, same profile). Run 1
+// ends with a drag and a quit by a signal at once: run 2 starts where the drag left the deck.
 import { check, same, until, type PrepareArgs, type TestContext } from './context';
+import { atDraggedPlace, dragThenQuit } from './quit-shared';
 import { deckLoaded, near, picture, seedSettings, storedSettings, type DeckState } from './unit-shared';
 
 export const runs = 2;
@@ -45,9 +47,11 @@ export default async function (ctx: TestContext): Promise<void> {
     atPlace(await deckLoaded(ctx), MOVED.x, MOVED.y, MOVED.yawDeg * RAD, MOVED.pitchDeg * RAD, MOVED.px, 'switched off and on');
     // The host writes the file a little after the last save; the restart reads it.
     await until(() => storedPlace(process.env.QW_E2E_WORK ?? '')?.pos?.x === MOVED.x, 3000, 'the moved place in the settings file');
+    await dragThenQuit(ctx, 'signal');
   } else {
     const d = await deckLoaded(ctx);
-    atPlace(d, MOVED.x, MOVED.y, MOVED.yawDeg * RAD, MOVED.pitchDeg * RAD, MOVED.px, 'after the restart');
+    await atDraggedPlace(ctx);
+    atPlace(d, d.cx, d.cy, MOVED.yawDeg * RAD, MOVED.pitchDeg * RAD, MOVED.px, 'after the restart');
     await picture(ctx, 'unit-place-restarted');
   }
 }

@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { needChromium } from '../../src/testing/check-page';
 import { deckGlb } from './glb';
 
 const ORIGIN = 'http://deck-view.localhost';
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   const html = '<!doctype html><html><body style="margin:0;background:#000"><canvas id="c"></canvas><script type="module" src="page.js"></script></body></html>';
 
   const browser = await chromium.launch({
-    executablePath: process.env.QW_CHROMIUM || '/usr/bin/chromium',
+    executablePath: needChromium(),
     args: ['--headless=new', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {

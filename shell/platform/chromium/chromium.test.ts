@@ -7,10 +7,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { lockCases, navigationCases, openSink, popupCases, type Sink } from '../../../test/e2e/hostile';
-import { ChromiumPlatform, findChromium, type ChromiumWindow } from './index';
+import { chromiumOrSkip } from './find-chromium';
+import { ChromiumPlatform, type ChromiumWindow } from './index';
 import type { MenuItem, WebRequest, WindowOptions } from '../types';
 
-const chromium = findChromium();
+const chromium = chromiumOrSkip('the Chromium backend');
 let dir: string;
 let platform: ChromiumPlatform;
 const filtered: WebRequest[] = [];

@@ -1,9 +1,9 @@
 // The Chromium backend: drives a Chromium found on PATH (or named by QW_CHROMIUM) through
 // playwright-core. Each window is a page; the app is served at CHROMIUM_APP_ORIGIN by request
 // routing and translated to and from qw://app/ here, so nothing above this layer sees it.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { APIResponse, Browser, BrowserContext, CDPSession, Page, Request as PwRequest, Route, WebSocketRoute } from 'playwright-core';
 import { clickMenuItem } from '../menu';
 import { Emitter } from '../emitter';
@@ -41,20 +41,10 @@ import type {
 } from '../types';
 import { APP_NAME } from '../types';
 import { CHROMIUM_APP_ORIGIN, fromChromiumRecord, fromChromiumUrl, toChromiumRecord, toChromiumUrl } from './origin';
+import { findChromium, NO_CHROMIUM } from './find-chromium';
 import { TrayWindow } from './tray-window';
 
-/** Chromium on PATH, or the one QW_CHROMIUM names. */
-export function findChromium(env: Record<string, string | undefined> = process.env): string | undefined {
-  if (env.QW_CHROMIUM) return env.QW_CHROMIUM;
-  const names = process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const n of names) {
-      const p = join(dir, n);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 /** Where the platform keeps an app's data by default. */
 export function defaultAppData(env: Record<string, string | undefined> = process.env): string {
@@ -153,7 +143,7 @@ export function headlessByDefault(env: Record<string, string | undefined>): bool
 /** Starts the Chromium on PATH (or QW_CHROMIUM) with a fresh profile and the app's switches. */
 export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> {
   const exe = findChromium(o.env);
-  if (!exe) throw new Error('no Chromium found: install one on PATH or name it in QW_CHROMIUM');
+  if (!exe) throw new Error(NO_CHROMIUM);
   const { chromium } = await import('playwright-core');
   rmSync(o.profile, { recursive: true, force: true });
   mkdirSync(join(o.profile, 'Default'), { recursive: true });
@@ -441,7 +431,7 @@ export class ChromiumPlatform implements Platform {
   private invokeHandlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
   private sendHandlers = new Map<string, ((e: BridgeEvent, ...a: unknown[]) => void)[]>();
   private readyFns: (() => void)[] = [];
-  private beforeQuitFns: (() => void)[] = [];
+  private beforeQuitFns: ((sessionEnding: boolean) => void | Promise<void>)[] = [];
   private allClosedFns: (() => void)[] = [];
   private willQuitFns: (() => void)[] = [];
   private nextId = 1;
@@ -715,7 +705,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     for (const fn of this.beforeQuitFns) {
       try {
-        fn();
+        await fn(false);
       } catch (e) {
         console.error('[qw] quit handler failed:', e);
       }

@@ -415,10 +415,10 @@ describe('each desktop', () => {
     expect(bw.calls).toEqual([['setBounds', b], ['setBounds', b], ['setBounds', b]]);
 
     const ran: string[] = [];
-    platform.app.onBeforeQuit(() => ran.push('quit steps'));
+    platform.app.onBeforeQuit((sessionEnding) => void ran.push(sessionEnding ? 'quit steps, nothing waits' : 'quit steps'));
     bw.ev.emit('session-end', {});
-    fake.electron.app.ev.emit('before-quit', {});
-    expect(ran).toEqual(['quit steps']);
+    fake.electron.app.ev.emit('before-quit', { preventDefault: () => ran.push('quit held') });
+    expect(ran).toEqual(['quit steps, nothing waits']);
   });
 
   it('says where no login item is kept', async () => {

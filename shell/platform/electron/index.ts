@@ -401,8 +401,50 @@ export class ElectronPlatform implements Platform {
   readonly shortcuts: ShortcutService;
   readonly dialogs: DialogService;
   private readonly windows = new Map<number, ElectronWindow>();
-  /** The quit steps, for a session that ends without a quit (Windows). */
-  private readonly sessionEnd: (() => void)[] = [];
+  private readonly privileged: E.CustomScheme[] = [];
+  private readonly beforeQuit: ((sessionEnding: boolean) => void | Promise<void>)[] = [];
+  /** "held": a before-quit handler is still at work; "released": it is done, the quit goes on. */
+  private quitHold: 'none' | 'held' | 'released' = 'none';
+  /** The handlers ran, at a quit or at a session's end: they run once whichever comes. */
+  private quitRan = false;
+
+  private runQuitHandlers(sessionEnding: boolean): Promise<void>[] {
+    if (this.quitRan) return [];
+    this.quitRan = true;
+    const held: Promise<void>[] = [];
+    for (const fn of this.beforeQuit) {
+      try {
+        const r = fn(sessionEnding);
+        if (r instanceof Promise) held.push(r);
+      } catch (e) {
+        console.error('[qw] quit handler failed:', e);
+      }
+    }
+    return held;
+  }
+
+  /**
+   * Runs the before-quit handlers once. When one holds the quit with a promise, Electron's quit is
+   * stopped and asked for again once every promise has settled; requests meanwhile wait too.
+   */
+  private onBeforeQuit(app: ElectronModule['app'], event: { preventDefault(): void }): void {
+    if (this.quitHold === 'released') return;
+    if (this.quitHold === 'held') {
+      event.preventDefault();
+      return;
+    }
+    const held = this.runQuitHandlers(false);
+    if (!held.length) {
+      this.quitHold = 'released';
+      return;
+    }
+    event.preventDefault();
+    this.quitHold = 'held';
+    void Promise.allSettled(held).then(() => {
+      this.quitHold = 'released';
+      app.quit();
+    });
+  }
 
   constructor(
     private readonly electron: ElectronModule,
@@ -412,6 +454,7 @@ export class ElectronPlatform implements Platform {
     const { app, protocol, ipcMain, globalShortcut, dialog } = electron;
     // With a listener on this event Electron no longer quits when the last window closes.
     app.on('window-all-closed', () => {});
+    app.on('before-quit', (event) => this.onBeforeQuit(app, event));
 
     this.app = {
       name: app.getName(),
@@ -422,18 +465,9 @@ export class ElectronPlatform implements Platform {
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
       onReady: (fn) => void app.whenReady().then(() => fn()),
-      onBeforeQuit: (fn) => {
-        // Windows emits no before-quit at shutdown, restart or log-off, only a window's
-        // session-end; the steps run once whichever comes.
-        let ran = false;
-        const once = () => {
-          if (ran) return;
-          ran = true;
-          fn();
-        };
-        app.on('before-quit', once);
-        this.sessionEnd.push(once);
-      },
+      // Windows emits no before-quit at shutdown, restart or log-off, only a window's session-end
+      // (below), which runs the same handlers once.
+      onBeforeQuit: (fn) => this.beforeQuit.push(fn),
       onWindowAllClosed: (fn) => void app.on('window-all-closed', () => fn()),
       onWillQuit: (fn) => void app.on('will-quit', () => fn()),
       quit: () => app.quit(),
@@ -592,9 +626,8 @@ export class ElectronPlatform implements Platform {
     if (this.os === 'win32') {
       // Made on a display of another scale, the window may not get the size asked for.
       w.settle(options.bounds);
-      bw.on('session-end', () => {
-        for (const fn of this.sessionEnd) fn();
-      });
+      // The session ends whether or not the handlers are done: they are told so, and nothing waits.
+      bw.on('session-end', () => void this.runQuitHandlers(true));
     }
     this.windows.set(w.contentsId, w);
     bw.on('closed', () => this.windows.delete(w.contentsId));

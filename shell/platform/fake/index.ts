@@ -250,7 +250,7 @@ export class FakePlatform implements Platform {
   readonly exits: number[] = [];
   private ready = false;
   private readyFns: (() => void)[] = [];
-  private beforeQuitFns: (() => void)[] = [];
+  private beforeQuitFns: ((sessionEnding: boolean) => void | Promise<void>)[] = [];
   private allClosedFns: (() => void)[] = [];
   private willQuitFns: (() => void)[] = [];
   private invokeHandlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
@@ -365,12 +365,17 @@ export class FakePlatform implements Platform {
     for (const fn of this.readyFns.splice(0)) fn();
   }
 
+  /** Ends at once, unless a before-quit handler holds the quit with a promise: then once it settles. */
   quit(): void {
     this.trace.push('quit requested');
-    for (const fn of this.beforeQuitFns) fn();
-    for (const w of this.windows) w.close();
-    for (const fn of this.willQuitFns) fn();
-    this.trace.push('ended');
+    const held = this.beforeQuitFns.map((fn) => fn(false)).filter((r): r is Promise<void> => r instanceof Promise);
+    const end = () => {
+      for (const w of this.windows) w.close();
+      for (const fn of this.willQuitFns) fn();
+      this.trace.push('ended');
+    };
+    if (held.length) void Promise.allSettled(held).then(end);
+    else end();
   }
 
   /** A page invokes a channel; resolves to the answer. */
