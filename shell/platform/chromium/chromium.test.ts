@@ -211,6 +211,24 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     expect(clicks).toEqual([['Sound', false], ['Large', true]]);
     await page.keyboard.press('Control+Alt+KeyG');
     expect(pressed).toBe(1);
+    // By keyboard: the item a key acted on keeps the focus, visibly, through the rebuild it causes.
+    const focusedItem = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return a.tagName === 'BUTTON' ? `${a.textContent} ${getComputedStyle(a).outlineStyle}` : a.tagName;
+    });
+    menu[2].click = (i) => {
+      clicks.push(['Sound', i.checked]);
+      tray.setContextMenu(menu.map((m, n) => (n === 2 ? { ...m, checked: !!i.checked } : m)));
+    };
+    tray.setContextMenu(menu);
+    await page.getByText('◉ Large').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedItem()).toBe('☐ Sound solid');
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedItem).toBe('☑ Sound solid');
+    await page.keyboard.press('Space');
+    await expect.poll(focusedItem).toBe('☐ Sound solid');
+    expect(clicks.slice(2)).toEqual([['Sound', true], ['Sound', false]]);
     tray.setContextMenu([{ label: 'Quit', click: () => clicks.push(['Quit', undefined]) }]);
     await page.getByText('Quit').click();
     expect(clicks.at(-1)).toEqual(['Quit', undefined]);
