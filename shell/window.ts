@@ -144,7 +144,8 @@ export function createWindow(host: Host, bridgeScript = overlayBridgeScript(host
     // A window closed meanwhile (a quit) is no failure of the start.
     if (win.isDestroyed()) return;
     console.error(overlayFailedLine(err));
-    platform.app.exit(1);
+    // A scripted run ends itself, once it has written what it reports.
+    if (!mode.scripted) platform.app.exit(1);
   });
   return win;
 }

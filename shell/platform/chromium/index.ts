@@ -619,8 +619,17 @@ export class ChromiumPlatform implements Platform {
       const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${r(b.width)},height=${r(b.height)}`;
       const cdp = await ctx.newCDPSession(opener);
       try {
-        // A user gesture, or the popup blocker stops it.
-        await evaluateInPage(cdp, `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`, true);
+        // In a world of its own, where the page's bridge has not taken window.open away; with a
+        // user gesture, or the popup blocker stops it.
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qw-opener' })) as {
+          executionContextId: number;
+        };
+        await cdp.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
       } finally {
         void cdp.detach().catch(() => {});
       }
@@ -852,6 +861,7 @@ export class ChromiumPlatform implements Platform {
 
   async exit(code: number): Promise<void> {
     this.quitting = true;
+    for (const t of this.trays) t.destroy();
     const closing = this.ctx?.close().catch(() => {});
     await Promise.race([closing, new Promise((r) => setTimeout(r, 1500))]);
     this.lock?.release();

@@ -111,6 +111,7 @@ export class TrayWindow {
   private page: Page | null = null;
   private readonly opened: Promise<Page>;
   private pending: MenuItem[] = [];
+  private closed = false;
 
   constructor(
     /** A page in a window of its own, placed where the tray window goes. */
@@ -121,7 +122,8 @@ export class TrayWindow {
     desktop: boolean,
   ) {
     this.opened = this.open(openPage, desktop);
-    this.opened.catch((e) => console.error('[qw] the tray window could not open:', e));
+    // Closed meanwhile (the app ends): no failure of its own to report.
+    this.opened.catch((e) => this.closed || console.error('[qw] the tray window could not open:', e));
   }
 
   private async open(openPage: () => Promise<Page>, desktop: boolean): Promise<Page> {
@@ -152,6 +154,7 @@ export class TrayWindow {
   }
 
   close(): void {
+    this.closed = true;
     void this.page?.close().catch(() => {});
   }
 }
