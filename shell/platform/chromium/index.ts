@@ -599,6 +599,7 @@ export class ChromiumPlatform implements Platform {
     // An unguessable name tells our popup from one a page opens (which is closed).
     const name = `qw-${randomUUID()}`;
     this.ownPopups.add(name);
+    let arrived = false;
     try {
       const found = new Promise<Page>((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -610,26 +611,32 @@ export class ChromiumPlatform implements Platform {
             if (n !== name) return;
             clearTimeout(timer);
             ctx.off('page', onPage);
+            arrived = true;
             resolve(p);
           });
         };
         ctx.on('page', onPage);
       });
+      // Awaited below, unless the opening itself fails first.
+      found.catch(() => {});
       const r = (n: number) => Math.max(1, Math.round(n));
       const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${r(b.width)},height=${r(b.height)}`;
       const cdp = await ctx.newCDPSession(opener);
       try {
-        // In a world of its own, where the page's bridge has not taken window.open away; with a
-        // user gesture, or the popup blocker stops it.
-        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qw-opener' })) as {
-          executionContextId: number;
-        };
-        await cdp.send('Runtime.evaluate', {
-          expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
-          contextId: executionContextId,
-          userGesture: true,
-        });
+        // The opener may be loading its own page (the overlay, just made), which takes the world
+        // away mid-call: then once more in the new document.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await openPopup(cdp, name, features);
+            break;
+          } catch (e) {
+            // It may have opened before the world went: never a second one (a late second is
+            // closed as any page's popup is, once this name is no longer ours).
+            await new Promise((r) => setTimeout(r, 500));
+            if (arrived) break;
+            if (attempt >= 3) throw e;
+          }
+        }
       } finally {
         void cdp.detach().catch(() => {});
       }
@@ -871,6 +878,23 @@ export class ChromiumPlatform implements Platform {
 
 const MAX_REDIRECTS = 5;
 const POPUP_WAIT_MS = 15_000;
+
+/**
+ * Opens a popup window from the page, in a world of its own, where the page's bridge has not taken
+ * window.open away; with a user gesture, or the popup blocker stops it.
+ */
+async function openPopup(cdp: CDPSession, name: string, features: string): Promise<void> {
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qw-opener' })) as {
+    executionContextId: number;
+  };
+  const r = (await cdp.send('Runtime.evaluate', {
+    expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+    contextId: executionContextId,
+    userGesture: true,
+  })) as { exceptionDetails?: { text?: string } };
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'window.open failed');
+}
 
 function popupName(p: Page): Promise<string> {
   return p.evaluate(() => window.name).catch(() => '');
