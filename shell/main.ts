@@ -9,6 +9,7 @@ import { blockNetwork } from './netlock';
 import { selectPlatform } from './platform/select';
 import { Packs } from './packs';
 import { Product } from './product';
+import { readRunMode } from './runmode';
 import { registerProtocol } from './scheme';
 import { loadHost, type ShellParts } from './startup';
 import { seen, startAudit } from './netaudit';
@@ -65,7 +66,9 @@ const parts: ShellParts = {
 };
 
 async function main(): Promise<void> {
-  const { platform, start } = await selectPlatform({ codeDir, version: appVersion(), env: process.env });
+  // Only an unpackaged run has a test script, and the Chromium backend is never packaged.
+  const hidden = readRunMode(process.env, false).hidden;
+  const { platform, start } = await selectPlatform({ codeDir, version: appVersion(), env: process.env, hidden });
   const handle = loadHost({
     platform,
     env: process.env,

@@ -122,6 +122,24 @@ describe('creating the window', () => {
     expect(w.state().shown).toBe(false);
   });
 
+  it('ends the start with exit code 1 and why when the overlay page does not load; a window closed meanwhile does not', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const failed = testHost({ platform: { loadFails: 'Failed to open a new tab\n  at somewhere' } });
+      createWindow(failed);
+      await vi.waitFor(() => expect(failed.platform.exits).toEqual([1]));
+      expect(err).toHaveBeenCalledWith(
+        '[qw] the overlay page did not load (Failed to open a new tab), so there is no window to show the machines in: the app quits',
+      );
+      const closed = testHost({ platform: { loadFails: 'closed' } });
+      createWindow(closed).close();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(closed.platform.exits).toEqual([]);
+    } finally {
+      err.mockRestore();
+    }
+  });
+
   it('loads the development address, goes on every workspace on macOS, logs a lost renderer', () => {
     const h = testHost({ platform: { os: 'darwin', packaged: true }, mode: { devUrl: 'http://localhost:5173/' } });
     const w = createWindow(h) as FakeWindow;

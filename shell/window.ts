@@ -140,8 +140,23 @@ export function createWindow(host: Host, bridgeScript = overlayBridgeScript(host
   win.on('render-process-gone', (reason) => console.error('[qw] renderer gone:', reason));
   if (!platform.app.isPackaged || mode.smoke) win.on('console-message', printPageConsole);
 
-  win.loadURL(mode.devUrl || OVERLAY_URL).catch((err: unknown) => console.error('[qw] overlay page did not load:', err));
+  win.loadURL(mode.devUrl || OVERLAY_URL).catch((err: unknown) => {
+    // A window closed meanwhile (a quit) is no failure of the start.
+    if (win.isDestroyed()) return;
+    console.error(overlayFailedLine(err));
+    // A scripted run ends itself, once it has written what it reports.
+    if (!mode.scripted) platform.app.exit(1);
+  });
   return win;
+}
+
+/**
+ * Why a start ends: without its page the overlay shows no machine, and the app would run on with
+ * nothing to show (on the Chromium backend, with no window at all).
+ */
+export function overlayFailedLine(err: unknown): string {
+  const why = (err instanceof Error ? err.message : String(err)).split('\n')[0].trim() || 'no reason given';
+  return `[qw] the overlay page did not load (${why}), so there is no window to show the machines in: the app quits`;
 }
 
 function liveWindow(host: Pick<Host, 'win'>): PlatformWindow | null {

@@ -6,6 +6,8 @@ export interface SelectOptions {
   codeDir: string;
   version: string;
   env: Record<string, string | undefined>;
+  /** A run drawn off screen and never shown: Chromium runs headless even on a desktop. */
+  hidden?: boolean;
 }
 
 export interface Selected {
@@ -24,7 +26,12 @@ export async function selectPlatform(opts: SelectOptions): Promise<Selected> {
   }
   if (wanted !== 'chromium') throw new Error(`unknown QW_PLATFORM "${wanted}"`);
   const { ChromiumPlatform } = await import('./chromium/index');
-  const platform = new ChromiumPlatform({ version: opts.version, env: opts.env, bridgeScriptFile: join(opts.codeDir, 'chromium-bridge.js') });
+  const platform = new ChromiumPlatform({
+    version: opts.version,
+    env: opts.env,
+    bridgeScriptFile: join(opts.codeDir, 'chromium-bridge.js'),
+    headless: opts.hidden ? true : undefined,
+  });
   quitOnSignals(platform);
   return { platform, start: () => platform.start() };
 }

@@ -1,9 +1,20 @@
 // One ordinary instance at a time, and what each says; scripted runs go on beside it, saying only
-// their own lines; a failed start-up ends with 1. One set of checks for each backend's process check.
+// their own lines; a failed start-up, or one whose overlay page does not load, ends with 1. One
+// set of checks for each backend's process check.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { check, startApp, within, work } from './app.mjs';
+
+/** A port on 127.0.0.1 that nothing listens on (just closed). */
+async function closedPort() {
+  const server = createServer();
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address();
+  await new Promise((r) => server.close(r));
+  return port;
+}
 
 /**
  * `main` is the host to run (the built one when undefined), `broken` a host without its pages, and
@@ -47,6 +58,14 @@ export async function instanceChecks(label, { main, broken, backend = {} }) {
     const bcode = await within(nodist.exited, 15_000, 'a start-up without dist ending');
     check(bcode === 1, `a start-up without dist exited with ${bcode}`);
     check(nodist.output().includes('[qw] start-up failed:'), 'no start-up failure was logged');
+
+    // An overlay page that does not load (a development address nothing answers) leaves the app
+    // with nothing to show: the start ends with 1 and says why.
+    const closed = await closedPort();
+    const noPage = startApp({ XDG_CONFIG_HOME: join(work, 'config3'), QW_SCREEN: '640x480', QW_DEV_URL: `http://127.0.0.1:${closed}/`, ...backend }, main);
+    const ncode = await within(noPage.exited, 30_000, 'a start whose overlay page does not load ending');
+    check(ncode === 1, `a start whose overlay page does not load exited with ${ncode}:\n${noPage.output()}`);
+    check(/^\[qw\] the overlay page did not load \(.+\), so there is no window to show the machines in: the app quits$/m.test(noPage.output()), `no reason was given:\n${noPage.output()}`);
     console.log(`[e2e] ${label}: ok`);
   } finally {
     if (first.child.exitCode === null) first.child.kill('SIGKILL');

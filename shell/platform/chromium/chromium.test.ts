@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { lockCases, navigationCases, openSink, popupCases, type Sink } from '../../../test/e2e/hostile';
 import { chromiumOrSkip } from './find-chromium';
-import { ChromiumPlatform, type ChromiumWindow } from './index';
-import type { MenuItem, WebRequest, WindowOptions } from '../types';
+import { ChromiumPlatform, desktopDisplay, type ChromiumWindow } from './index';
+import { trayWindowBounds } from './tray-window';
+import type { Display, MenuItem, Rect, WebRequest, WindowOptions } from '../types';
 
 const chromium = chromiumOrSkip('the Chromium backend');
 let dir: string;
@@ -25,6 +26,23 @@ const OPTIONS = {
   closable: true, skipTaskbar: true, alwaysOnTop: true, focusable: false, show: false, backgroundColor: '#00000000',
   offscreen: false, devTools: false, spellcheck: false, backgroundThrottling: false, autoplayPolicy: 'no-user-gesture-required',
 } as const;
+
+describe('desktop placement', () => {
+  const taskbar = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 30, width: 1920, height: 1010 }, scaleFactor: 1 };
+  it.each<[NodeJS.Platform, Display, Rect]>([
+    ['linux', taskbar, { x: 1620, y: 30, width: 300, height: 520 }],
+    ['darwin', taskbar, { x: 1620, y: 30, width: 300, height: 520 }],
+    ['win32', taskbar, { x: 1620, y: 520, width: 300, height: 520 }],
+    ['win32', { ...taskbar, workArea: { x: 10, y: 0, width: 200, height: 300 } }, { x: 10, y: 0, width: 200, height: 300 }],
+  ])('puts the tray window by the tray on %s, inside the work area', (os, d, rect) => expect(trayWindowBounds(d, os)).toEqual(rect));
+
+  it('takes the display from what a desktop window reports of its screen', () => {
+    expect(desktopDisplay({ w: 1280, h: 1024, x: 0, y: 24, aw: 1280, ah: 1000, dpr: 2 })).toEqual({
+      id: 1, bounds: { x: 0, y: 0, width: 1280, height: 1024 }, workArea: { x: 0, y: 24, width: 1280, height: 1000 }, scaleFactor: 2,
+    });
+    expect(desktopDisplay({ w: 0, h: 1024, x: 0, y: 0, aw: 0, ah: 1000, dpr: 1 })).toBeNull();
+  });
+});
 
 describe.skipIf(!chromium)('the Chromium backend', () => {
   beforeAll(async () => {
@@ -212,6 +230,24 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     expect(clicks).toEqual([['Sound', false], ['Large', true]]);
     await page.keyboard.press('Control+Alt+KeyG');
     expect(pressed).toBe(1);
+    // By keyboard: the item a key acted on keeps the focus, visibly, through the rebuild it causes.
+    const focusedItem = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return a.tagName === 'BUTTON' ? `${a.textContent} ${getComputedStyle(a).outlineStyle}` : a.tagName;
+    });
+    menu[2].click = (i) => {
+      clicks.push(['Sound', i.checked]);
+      tray.setContextMenu(menu.map((m, n) => (n === 2 ? { ...m, checked: !!i.checked } : m)));
+    };
+    tray.setContextMenu(menu);
+    await page.getByText('◉ Large').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedItem()).toBe('☐ Sound solid');
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedItem).toBe('☑ Sound solid');
+    await page.keyboard.press('Space');
+    await expect.poll(focusedItem).toBe('☐ Sound solid');
+    expect(clicks.slice(2)).toEqual([['Sound', true], ['Sound', false]]);
     tray.setContextMenu([{ label: 'Quit', click: () => clicks.push(['Quit', undefined]) }]);
     await page.getByText('Quit').click();
     expect(clicks.at(-1)).toEqual(['Quit', undefined]);

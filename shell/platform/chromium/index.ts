@@ -1,6 +1,7 @@
 // The Chromium backend: drives a Chromium found on PATH (or named by QW_CHROMIUM) through
 // playwright-core. Each window is a page; the app is served at CHROMIUM_APP_ORIGIN by request
 // routing and translated to and from qw://app/ here, so nothing above this layer sees it.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +43,7 @@ import type {
 import { APP_NAME } from '../types';
 import { CHROMIUM_APP_ORIGIN, fromChromiumRecord, fromChromiumUrl, toChromiumRecord, toChromiumUrl } from './origin';
 import { findChromium, NO_CHROMIUM } from './find-chromium';
-import { TrayWindow } from './tray-window';
+import { TrayWindow, trayWindowBounds } from './tray-window';
 
 export { findChromium };
 
@@ -140,7 +141,17 @@ export function headlessByDefault(env: Record<string, string | undefined>): bool
   return !(env.DISPLAY || env.WAYLAND_DISPLAY || process.platform !== 'linux');
 }
 
-/** Starts the Chromium on PATH (or QW_CHROMIUM) with a fresh profile and the app's switches. */
+/**
+ * The first window on a desktop: an app window (no tab strip, no address bar) on a blank document
+ * that is no request, so nothing is fetched before routing is in place.
+ */
+export const LAUNCH_APP_URL = 'data:text/html,';
+
+/**
+ * Starts the Chromium on PATH (or QW_CHROMIUM) with a fresh profile and the app's switches. Its
+ * launch page is kept open for the first window to take: closing it left Chromium with no window,
+ * which it takes for a quit, and a page asked for then failed ("Failed to open a new tab").
+ */
 export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> {
   const exe = findChromium(o.env);
   if (!exe) throw new Error(NO_CHROMIUM);
@@ -161,14 +172,16 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
     // WebRTC sends no UDP but through a proxy, and there is none; its TCP path is shut in the pages.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     ...(o.headless ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : []),
+    // Without the sandbox (as root) a desktop window would show a warning bar over the page.
+    ...(!o.headless && !sandboxed() ? ['--test-type'] : []),
+    ...(!o.headless ? [`--app=${LAUNCH_APP_URL}`] : []),
     ...o.switches,
   ];
   const ctx = await chromium.launchPersistentContext(o.profile, {
     executablePath: exe,
     headless: o.headless,
     args,
-    // Playwright turns the sandbox off for every user; keep it on unless we run as root.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: sandboxed(),
     viewport: null,
     // Signals are the host's to handle: it quits in order.
     handleSIGINT: false,
@@ -176,8 +189,12 @@ export async function launchChromium(o: LaunchOptions): Promise<BrowserContext> 
     handleSIGHUP: false,
     ignoreDefaultArgs: ['--mute-audio'],
   });
-  for (const p of ctx.pages()) await p.close().catch(() => {});
   return ctx;
+}
+
+// Playwright turns the sandbox off for every user; keep it on unless we run as root.
+function sandboxed(): boolean {
+  return process.getuid?.() !== 0;
 }
 
 /**
@@ -201,7 +218,7 @@ function warnBodiesKept(): void {
 export class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private cdp: Promise<CDPSession> | null = null;
   private readonly ready: Promise<Page>;
   private destroyed = false;
   private bounds: Rect;
@@ -232,17 +249,28 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async open(): Promise<Page> {
-    const ctx = await this.platform.context();
-    const page = await ctx.newPage();
+    const page = await this.platform.openPage(this.bounds);
     this.page = page;
+    page.on('close', () => this.markClosed());
     if (!(await keepNoResponseBodies(page))) warnBodiesKept();
-    await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
+    await this.place(page, this.bounds);
     await page.addInitScript({ content: this.platform.bridgeScript(this.options.bridge) });
     page.on('console', (m) => this.events.emit('console-message', consoleLevel(m.type()), m.text()));
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
-    page.on('close', () => this.markClosed());
-    page.on('popup', (p) => void p.close().catch(() => {}));
+    page.on('popup', (p) => void this.platform.refusePopup(p));
     return page;
+  }
+
+  /**
+   * Headless, the page's viewport is the window; on a desktop the window itself is moved and sized
+   * (an emulated viewport larger than the window would show only a corner of the page).
+   */
+  private async place(page: Page, b: Rect): Promise<void> {
+    if (this.platform.headless) {
+      await page.setViewportSize({ width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) });
+      return;
+    }
+    await placeWindow(await this.session(page), b);
   }
 
   /** The page, once made (for scripted runs that need the page runtime itself). */
@@ -250,9 +278,9 @@ export class ChromiumWindow implements PlatformWindow {
     return this.ready;
   }
 
-  private async session(): Promise<CDPSession> {
-    const page = await this.ready;
-    if (!this.cdp) this.cdp = await page.context().newCDPSession(page);
+  private async session(known?: Page): Promise<CDPSession> {
+    const page = known ?? (await this.ready);
+    this.cdp ??= page.context().newCDPSession(page);
     return this.cdp;
   }
 
@@ -295,9 +323,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   setBounds(b: Rect): void {
     this.bounds = { ...b };
-    void this.ready
-      .then((p) => p.setViewportSize({ width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) }))
-      .catch(() => {});
+    void this.ready.then((p) => this.place(p, b)).catch(() => {});
   }
   show(): void {
     this.st.shown = true;
@@ -354,6 +380,15 @@ export class ChromiumWindow implements PlatformWindow {
   state(): WindowState {
     return { ...this.st };
   }
+}
+
+/** Moves and sizes the desktop window that shows a page (its outer bounds: app windows have no frame of ours). */
+export async function placeWindow(cdp: CDPSession, b: Rect): Promise<void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  // A maximised or full-screen window keeps its size until it is made normal again.
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  const r = { left: Math.round(b.x), top: Math.round(b.y), width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: r });
 }
 
 /** Tray, menu and shortcuts held in memory: tests and scripted runs reach every item. */
@@ -439,6 +474,11 @@ export class ChromiumPlatform implements Platform {
   private micGranted = false;
   private readonly ownServers = new Set<string>();
   private lock: InstanceLock | null = null;
+  /** Chromium's first page, until a window takes it. */
+  private launchPage: Page | null = null;
+  /** Windows open one after the other, so each finds its own popup. */
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly ownPopups = new Set<string>();
   private bridgeSource: string | null = null;
   readonly headless: boolean;
 
@@ -508,7 +548,101 @@ export class ChromiumPlatform implements Platform {
   /** Starts Chromium and reports the platform ready. */
   async start(): Promise<void> {
     await this.context();
+    if (!this.headless && !this.env.QW_SCREEN) await this.readDesktopScreen();
     for (const fn of this.readyFns.splice(0)) fn();
+  }
+
+  /** On a desktop the display is the real one, as the launch window sees it. */
+  private async readDesktopScreen(): Promise<void> {
+    const page = this.launchPage;
+    if (!page) return;
+    try {
+      const s = (await page.evaluate(() => {
+        const sc = screen as Screen & { availLeft?: number; availTop?: number };
+        return { w: sc.width, h: sc.height, x: sc.availLeft ?? 0, y: sc.availTop ?? 0, aw: sc.availWidth, ah: sc.availHeight, dpr: devicePixelRatio };
+      })) as { w: number; h: number; x: number; y: number; aw: number; ah: number; dpr: number };
+      const d = desktopDisplay(s);
+      if (d) this.screen.displays = [d];
+    } catch {
+      // The launch window went away: the default display stands.
+    }
+  }
+
+  /**
+   * A page for a new window. The first takes Chromium's launch page. On a desktop every later one
+   * is a popup opened from a window that is already there: a popup of an app window is an app
+   * window too, where a new page would be a tab in an ordinary browser window.
+   */
+  openPage(b: Rect): Promise<Page> {
+    const next = this.opening.then(() => this.nextPage(b));
+    this.opening = next.catch(() => {});
+    return next;
+  }
+
+  private async nextPage(b: Rect): Promise<Page> {
+    const ctx = await this.context();
+    const launch = this.launchPage;
+    this.launchPage = null;
+    if (launch && !launch.isClosed()) return launch;
+    const opener = this.headless ? undefined : ctx.pages().find((p) => !p.isClosed());
+    if (!opener) return ctx.newPage();
+    // An unguessable name tells our popup from one a page opens (which is closed).
+    const name = `qw-${randomUUID()}`;
+    this.ownPopups.add(name);
+    let arrived = false;
+    try {
+      const found = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          ctx.off('page', onPage);
+          reject(new Error('the new window did not open'));
+        }, POPUP_WAIT_MS);
+        const onPage = (p: Page) => {
+          void popupName(p).then((n) => {
+            if (n !== name) return;
+            clearTimeout(timer);
+            ctx.off('page', onPage);
+            arrived = true;
+            resolve(p);
+          });
+        };
+        ctx.on('page', onPage);
+      });
+      // Awaited below, unless the opening itself fails first.
+      found.catch(() => {});
+      const r = (n: number) => Math.max(1, Math.round(n));
+      const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${r(b.width)},height=${r(b.height)}`;
+      const cdp = await ctx.newCDPSession(opener);
+      try {
+        // The opener may be loading its own page (the overlay, just made), which takes the world
+        // away mid-call: then once more in the new document.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await openPopup(cdp, name, features);
+            break;
+          } catch (e) {
+            // It may have opened before the world went: never a second one (a late second is
+            // closed as any page's popup is, once this name is no longer ours).
+            await new Promise((r) => setTimeout(r, 500));
+            if (arrived) break;
+            if (attempt >= 3) throw e;
+          }
+        }
+      } finally {
+        void cdp.detach().catch(() => {});
+      }
+      const page = await found;
+      // Named for finding it only: a page may give its window a name of its own.
+      await page.evaluate(() => (window.name = '')).catch(() => {});
+      return page;
+    } finally {
+      this.ownPopups.delete(name);
+    }
+  }
+
+  /** A popup that a page opened: closed, unless it is a window we are opening. */
+  async refusePopup(p: Page): Promise<void> {
+    if (this.ownPopups.size && this.ownPopups.has(await popupName(p))) return;
+    await p.close().catch(() => {});
   }
 
   bridgeScript(kind: string): string {
@@ -524,6 +658,7 @@ export class ChromiumPlatform implements Platform {
   private async launch(): Promise<BrowserContext> {
     const ctx = await launchChromium({ env: this.env, profile: join(this.paths.userData, 'chromium'), headless: this.headless, switches: this.switches });
     this.ctx = ctx;
+    this.launchPage = ctx.pages()[0] ?? null;
     this.browser = ctx.browser();
     ctx.on('close', () => {
       for (const w of [...this.windows]) (w as any).markClosed?.();
@@ -686,7 +821,12 @@ export class ChromiumPlatform implements Platform {
     let view: TrayWindow | null = null;
     if (this.ctx && (this.opts.trayWindow ?? !this.headless)) {
       let tray: MemoryTray | null = null;
-      view = new TrayWindow(this.ctx, (path) => tray?.click(path), (acc) => this.shortcuts.press(acc));
+      view = new TrayWindow(
+        () => this.openPage(trayWindowBounds(this.screen.getPrimaryDisplay(), this.os)),
+        (path) => tray?.click(path),
+        (acc) => this.shortcuts.press(acc),
+        !this.headless,
+      );
       tray = new MemoryTray(image, view);
       this.trays.push(tray);
       return tray;
@@ -718,6 +858,7 @@ export class ChromiumPlatform implements Platform {
 
   async exit(code: number): Promise<void> {
     this.quitting = true;
+    for (const t of this.trays) t.destroy();
     const closing = this.ctx?.close().catch(() => {});
     await Promise.race([closing, new Promise((r) => setTimeout(r, 1500))]);
     this.lock?.release();
@@ -726,6 +867,40 @@ export class ChromiumPlatform implements Platform {
 }
 
 const MAX_REDIRECTS = 5;
+const POPUP_WAIT_MS = 15_000;
+
+/**
+ * Opens a popup window from the page, in a world of its own, where the page's bridge has not taken
+ * window.open away; with a user gesture, or the popup blocker stops it.
+ */
+async function openPopup(cdp: CDPSession, name: string, features: string): Promise<void> {
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qw-opener' })) as {
+    executionContextId: number;
+  };
+  const r = (await cdp.send('Runtime.evaluate', {
+    expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+    contextId: executionContextId,
+    userGesture: true,
+  })) as { exceptionDetails?: { text?: string } };
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'window.open failed');
+}
+
+function popupName(p: Page): Promise<string> {
+  return p.evaluate(() => window.name).catch(() => '');
+}
+
+/** The display as a desktop window's screen reports it; null for figures that make none. */
+export function desktopDisplay(s: { w: number; h: number; x: number; y: number; aw: number; ah: number; dpr: number }): Display | null {
+  const ok = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
+  if (![s.w, s.h, s.x, s.y, s.aw, s.ah].every(ok) || s.w <= 0 || s.h <= 0 || s.aw <= 0 || s.ah <= 0) return null;
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width: s.w, height: s.h },
+    workArea: { x: s.x, y: s.y, width: s.aw, height: s.ah },
+    scaleFactor: ok(s.dpr) && s.dpr > 0 ? s.dpr : 1,
+  };
+}
 
 /**
  * Workers are not allowed: a shared or service worker's requests never meet routing. Added to every

@@ -1,7 +1,24 @@
 // On a desktop the Chromium backend has no tray icon: a small window lists the tray menu instead,
 // so a person can reach every item, and it answers the global shortcut while it has focus.
-import type { BrowserContext, Page } from 'playwright-core';
-import type { MenuItem } from '../types';
+import type { Page } from 'playwright-core';
+import type { Display, MenuItem, Rect } from '../types';
+
+export const TRAY_WINDOW_SIZE = { width: 300, height: 520 };
+
+/**
+ * Where the tray window goes: beside the corner where the system keeps its tray, in the work area:
+ * the bottom right on Windows (the taskbar), the top right elsewhere (the menu bar of macOS, the
+ * top bar of most Linux desktops), which also keeps it off the first machine's place at the
+ * bottom right. No taller than the work area.
+ */
+export function trayWindowBounds(d: Display, os: NodeJS.Platform): Rect {
+  const wa = d.workArea;
+  const width = Math.min(TRAY_WINDOW_SIZE.width, wa.width);
+  const height = Math.min(TRAY_WINDOW_SIZE.height, wa.height);
+  const x = wa.x + wa.width - width;
+  const y = os === 'win32' ? wa.y + wa.height - height : wa.y;
+  return { x, y, width, height };
+}
 
 /** A menu item as the window shows it: plain values only, labels set as text, never as markup. */
 export interface MenuView {
@@ -26,12 +43,16 @@ export function menuView(menu: MenuItem[], prefix: number[] = []): MenuView[] {
   }));
 }
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quirkwell Machines</title><style>
+export const TRAY_WINDOW_TITLE = 'Quirkwell Machines menu';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>${TRAY_WINDOW_TITLE}</title><style>
+html{overflow-x:hidden}
 body{font:13px system-ui,sans-serif;margin:0;padding:6px;background:#f4f1ea;color:#222}
 ul{list-style:none;margin:0;padding:0 0 0 12px}body>ul{padding:0}
 li.sep{border-top:1px solid #ccc;margin:4px 0}
-button{all:unset;display:block;width:100%;padding:3px 6px;border-radius:4px;cursor:default}
+button{all:unset;box-sizing:border-box;display:block;width:100%;padding:3px 6px;border-radius:4px;cursor:default}
 button:hover:not([disabled]){background:#e2dccf}button[disabled]{color:#999}
+button:focus-visible{outline:2px solid #1c5fb8;outline-offset:-2px;background:#e2dccf}
 .sub{color:#777;font-size:11px;display:block}.head{font-weight:600;padding:3px 6px}
 </style></head><body><ul id="menu"></ul></body></html>`;
 
@@ -66,7 +87,12 @@ function render(views: MenuView[]): void {
     return ul;
   };
   const root = document.getElementById('menu')!;
+  // A key (or click) on an item rebuilds the list: the focus stays on that item.
+  const focused = (document.activeElement as HTMLElement | null)?.dataset?.path;
   root.replaceChildren(...build(views).childNodes);
+  if (focused) {
+    for (const b of root.querySelectorAll('button')) if (b.dataset.path === focused && !b.disabled) b.focus();
+  }
 }
 
 function listenKeys(): void {
@@ -85,19 +111,24 @@ export class TrayWindow {
   private page: Page | null = null;
   private readonly opened: Promise<Page>;
   private pending: MenuItem[] = [];
+  private closed = false;
 
   constructor(
-    ctx: BrowserContext,
+    /** A page in a window of its own, placed where the tray window goes. */
+    openPage: () => Promise<Page>,
     private readonly onClick: (path: number[]) => void,
     private readonly onKey: (accelerator: string) => void,
+    /** On a desktop the window is placed and sized already; headless its viewport is set here. */
+    desktop: boolean,
   ) {
-    this.opened = this.open(ctx);
-    this.opened.catch((e) => console.error('[qw] the tray window could not open:', e));
+    this.opened = this.open(openPage, desktop);
+    // Closed meanwhile (the app ends): no failure of its own to report.
+    this.opened.catch((e) => this.closed || console.error('[qw] the tray window could not open:', e));
   }
 
-  private async open(ctx: BrowserContext): Promise<Page> {
-    const page = await ctx.newPage();
-    await page.setViewportSize({ width: 300, height: 560 });
+  private async open(openPage: () => Promise<Page>, desktop: boolean): Promise<Page> {
+    const page = await openPage();
+    if (!desktop) await page.setViewportSize(TRAY_WINDOW_SIZE);
     await page.exposeFunction('__qwTrayClick', (path: unknown) => {
       if (Array.isArray(path) && path.every((n) => Number.isInteger(n))) this.onClick(path as number[]);
     });
@@ -123,6 +154,7 @@ export class TrayWindow {
   }
 
   close(): void {
+    this.closed = true;
     void this.page?.close().catch(() => {});
   }
 }

@@ -48,6 +48,8 @@ export interface FakeOptions {
   headless?: boolean;
   /** Accelerators another program holds. */
   heldShortcuts?: string[];
+  /** Every window's page fails to load, with this message. */
+  loadFails?: string;
 }
 
 export function display(id: number, x: number, y: number, width: number, height: number, workHeightLoss = 0, scaleFactor = 1): Display {
@@ -122,10 +124,13 @@ export class FakeWindow implements PlatformWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Set: the next loads fail with this message. */
+  loadFails = '';
   async loadURL(url: string): Promise<void> {
     this.url = url;
     this.st.url = url;
     this.calls.push(`load ${url}`);
+    if (this.loadFails) throw new Error(this.loadFails);
   }
   getURL(): string {
     return this.url;
@@ -262,7 +267,7 @@ export class FakePlatform implements Platform {
   readonly bridge: BridgeService;
   readonly dialogs: DialogService;
 
-  constructor(opts: FakeOptions = {}) {
+  constructor(private readonly opts: FakeOptions = {}) {
     this.os = opts.os ?? 'linux';
     this.headless = opts.headless ?? true;
     this.screen = new FakeScreen(opts.displays ?? [display(1, 0, 0, 1920, 1080, 40)], opts.primaryId ?? (opts.displays?.[0]?.id ?? 1));
@@ -345,6 +350,7 @@ export class FakePlatform implements Platform {
       if (this.windows.every((x) => x.isDestroyed())) for (const fn of this.allClosedFns) fn();
       void closed;
     });
+    w.loadFails = this.opts.loadFails ?? '';
     this.windows.push(w);
     this.trace.push(`createWindow ${options.bridge}`);
     return w;
