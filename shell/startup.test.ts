@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_MAX } from '../common/shown-text';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -281,6 +282,16 @@ describe('provider callbacks', () => {
     expect(m.targets).toEqual(['App.Player', 'App.Player', '']);
     expect(m.calls.filter((c) => c === 'refreshTray')).toHaveLength(2);
     expect(m.host!.lastMedia.status).toBe('none');
+  });
+
+  it('cuts a huge title and a huge program name once, as the records arrive', async () => {
+    const m = await running();
+    const w = m.platform.windows[0];
+    m.mediaOut!({ ...playing, title: 'T'.repeat(1_000_000) });
+    m.volumeOut!({ available: true, provider: 'v', scope: 'app', name: 'N'.repeat(1_000_000) });
+    expect(m.host!.lastMedia.title).toHaveLength(TEXT_MAX);
+    expect((w.sent.find(([ch]) => ch === 'qw:media')![1] as MediaInfo).title).toHaveLength(TEXT_MAX);
+    expect(m.host!.lastVolume.name).toHaveLength(TEXT_MAX);
   });
 
   it('rebuilds the tray on a volume scope or name change, not on the level', async () => {

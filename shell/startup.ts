@@ -3,6 +3,7 @@
 import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_MEDIA, NO_VOLUME, type MediaInfo, type VolumeInfo } from '../common/records';
+import { readMediaRecord, readVolumeRecord } from '../common/shown-text';
 import { isRecord } from '../common/settings';
 import type { Host, LightingEntry } from './host';
 import type { MediaProvider } from './media/provider';
@@ -227,7 +228,8 @@ export function volumeChanged(a: VolumeInfo, b: VolumeInfo): boolean {
   return a.scope !== b.scope || a.name !== b.name || a.available !== b.available;
 }
 
-export function onMedia(host: Host, info: MediaInfo): void {
+export function onMedia(host: Host, record: MediaInfo): void {
+  const info = readMediaRecord(record);
   const changed = mediaChanged(info, host.lastMedia);
   host.lastMedia = info;
   host.send('media', info);
@@ -238,7 +240,8 @@ export function onMedia(host: Host, info: MediaInfo): void {
   if (changed) host.refreshTray();
 }
 
-export function onVolume(host: Host, info: VolumeInfo): void {
+export function onVolume(host: Host, record: VolumeInfo): void {
+  const info = readVolumeRecord(record);
   const changed = volumeChanged(info, host.lastVolume);
   host.lastVolume = info;
   host.send('volume', info);

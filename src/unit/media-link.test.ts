@@ -168,7 +168,7 @@ describe('the deck drives the player', () => {
     e.click('key_play');
     e.run(1);
     // The deck's own locks keep the cassette in while the heads are in; the link sees the state only.
-    const pulled = { mode: 'play', seated: false, tap() {} };
+    const pulled = { mode: 'play', seated: false };
     e.link.watch(pulled, e.t);
     e.link.watch(pulled, e.t + 141);
     expect(e.sent.map((x) => x[1])).toEqual(['pause']);
@@ -220,9 +220,9 @@ describe('the deck drives the player', () => {
   it('a mode that flickers for less than 140 ms sends nothing', () => {
     const d = deck();
     d.media = PAUSED;
-    d.link.watch({ mode: 'play', seated: true, tap() {} }, 0);
-    d.link.watch({ mode: 'play', seated: true, tap() {} }, 120);
-    expect(d.link.watch({ mode: null, seated: true, tap() {} }, 130)).toBe(false);
+    d.link.watch({ mode: 'play', seated: true }, 0);
+    d.link.watch({ mode: 'play', seated: true }, 120);
+    expect(d.link.watch({ mode: null, seated: true }, 130)).toBe(false);
     d.run(1);
     expect(d.sent).toEqual([]);
   });
