@@ -125,4 +125,19 @@ export default async function (ctx: TestContext): Promise<void> {
   await until(async () => (await log(ctx)).includes('volume:0.333'), 3000, 'the knob sent 0.333');
   const sentVolume = (await log(ctx)).filter((l) => l.startsWith('volume:'));
   check(sentVolume.length === 1, `volume values sent: ${JSON.stringify(sentVolume)}`);
+
+  await outsideText(ctx);
+}
+
+/** A player's huge title, and one of controls and an open override, through the host: cut and clean on the strip and the tooltip. */
+export async function outsideText(ctx: TestContext): Promise<void> {
+  const cases = [
+    { title: 'T'.repeat(1_000_000), artist: 'Band\u0007', strip: 'T'.repeat(256) + ' / Band', tip: ('Quirkwell Machines\n' + 'T'.repeat(256)).slice(0, 120) },
+    { title: 'Night\u202e Drive\u0000\u001b', artist: '\u2067Vale\tTwo', strip: 'Night Drive / Vale Two', tip: 'Quirkwell Machines\nNight Drive - Vale Two' },
+  ];
+  for (const c of cases) {
+    ctx.pushMedia({ available: true, provider: 'e2e', status: 'paused', title: c.title, artist: c.artist, positionMs: 0, durationMs: 200_000 });
+    await until(async () => (await ctx.js<string>('__qw.nowPlaying.text')) === c.strip, 5000, `the strip showing ${JSON.stringify(c.strip.slice(0, 40))}`);
+    await until(() => ctx.tray()?.getToolTip() === c.tip, 3000, `the tooltip ${JSON.stringify(c.tip)}`);
+  }
 }
