@@ -228,6 +228,29 @@ export function volumeChanged(a: VolumeInfo, b: VolumeInfo): boolean {
   return a.scope !== b.scope || a.name !== b.name || a.available !== b.available;
 }
 
+/** The least time between two tray rebuilds that media records ask for. */
+export const MEDIA_TRAY_MS = 250;
+const mediaTray = new WeakMap<Host, { at: number; timer: ReturnType<typeof setTimeout> | null }>();
+
+/**
+ * A rebuild of the tray for a new track or status: at once, unless one was made less than
+ * `MEDIA_TRAY_MS` ago; then once when that time is up, from the state of that moment. A player
+ * that floods the host with records costs a few rebuilds a second.
+ */
+function refreshTrayForMedia(host: Host): void {
+  const t = mediaTray.get(host) ?? { at: -Infinity, timer: null };
+  mediaTray.set(host, t);
+  if (t.timer !== null) return;
+  const wait = t.at + MEDIA_TRAY_MS - Date.now();
+  const run = () => {
+    t.timer = null;
+    t.at = Date.now();
+    host.refreshTray();
+  };
+  if (wait <= 0) run();
+  else t.timer = setTimeout(run, wait);
+}
+
 export function onMedia(host: Host, record: MediaInfo): void {
   const info = readMediaRecord(record);
   const changed = mediaChanged(info, host.lastMedia);
@@ -237,7 +260,7 @@ export function onMedia(host: Host, record: MediaInfo): void {
     const follow = info.available && info.status !== 'none' && typeof info.source === 'string' && info.source !== '';
     host.volume.target(follow ? (info.source as string) : '');
   }
-  if (changed) host.refreshTray();
+  if (changed) refreshTrayForMedia(host);
 }
 
 export function onVolume(host: Host, record: VolumeInfo): void {
