@@ -233,6 +233,23 @@ describe('a burst of records', () => {
     // The strip into its rectangle, the label art under it left alone.
     expect(callsOf(sheet, 'drawImage').slice(drawsBefore).map((c) => c.args.slice(1))).toEqual([[10, 10, 50, 20]]);
   });
+
+  it('uploads only the strip rectangle of a sheet when it can, the whole sheet when its art changes', () => {
+    const copies: number[][] = [];
+    let can = true;
+    const s = new NowPlaying(512, 96, { canvas: fakeCanvas, setTimeout: () => null, clearTimeout: () => {}, frame: (fn) => fn(), copyRect: (_c, _t, ...r) => (copies.push(r), can), warn: () => {} });
+    s.attachInto(model(['label_a']).root, 'label_a', [577.6, 249.5, 1470.4, 407], [2048, 1313]);
+    const tex = s.sheets[0].texture;
+    const v = tex.version;
+    s.set(rec({ title: 'A' }));
+    expect(copies).toEqual([[577, 249, 894, 158]]);
+    expect(tex.version).toBe(v);
+    s.setSheetArt('label_a', { width: 4, height: 4 });
+    expect(tex.version).toBe(v + 1);
+    can = false;
+    s.set(rec({ title: 'B' }));
+    expect(tex.version).toBe(v + 2);
+  });
 });
 
 describe('which screens carry the strip', () => {

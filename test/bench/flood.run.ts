@@ -42,8 +42,8 @@ async function measure(ctx: TestContext, flood: boolean): Promise<FloodWindow> {
   let n = 0;
   while (Date.now() - t0 < WINDOW_S * 1000) {
     if (flood) {
-      // 10 records every 10 ms: 1,000 a second, each a new album.
-      for (let i = 0; i < 10; i++, n++) {
+      // One a millisecond since the start, each a new album.
+      for (const due = Date.now() - t0; n < due; n++) {
         ctx.pushMedia({ available: true, provider: 'bench', status: 'playing', source: 'Bench.Player', title: `Track ${n}`, artist: `Band ${n}`, album: `Album ${n}`, albumArtist: `Band ${n}`, trackNumber: 1, art16: '', positionMs: 0, durationMs: 200_000 });
       }
     }
