@@ -1,6 +1,7 @@
 // The Machines panel in the document: every state is rendered whole, rows built anew, and every
 // text that comes from the host is set with textContent.
 import type { PanelBridge, PanelMachine, PanelState } from '../common/bridge';
+import { shownText } from '../common/shown-text';
 import {
   appLine, canRemove, checkDisabled, checkMessage, countText, installMessage, isUsableRow, packLine, rowMessage,
   splitRows, subLine, switchLook, versionText, type Message,
@@ -51,7 +52,8 @@ export function createPanelView(doc: Document, bridge: PanelBridge): PanelView {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] => {
     const e = doc.createElement(tag);
     if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
+    // Names, blurbs and notes come from packs: no control or direction mark reaches past its line.
+    if (text !== undefined) e.textContent = shownText(text);
     return e;
   };
 

@@ -6,6 +6,7 @@ import { builtInBase, readMachineIndex, type BuiltInMachine } from '../common/de
 import type { ActionReply, MachineEntry, SoundFiles } from '../common/records';
 import { MAX_ON, isRecord, own, type Settings } from '../common/settings';
 import type { MenuItem, Platform, PlatformWindow } from './platform/types';
+import { shownText } from '../common/shown-text';
 import { createSelfUpdater } from './create-self-updater';
 import { APP_UPDATES_NOT_FOR_BUILD, APP_UPDATES_UNAVAILABLE, type SelfUpdater } from './self-updater';
 import { heldMessage } from './update-state';
@@ -425,7 +426,7 @@ export class Product {
       const ticked = on.includes(e.id);
       return {
         type: 'checkbox',
-        label: e.name,
+        label: shownText(e.name) || e.id,
         checked: ticked,
         enabled: ticked || !full,
         click: (item: MenuItem) => this.setOn(e.id, !!item.checked),

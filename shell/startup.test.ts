@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_MAX } from '../common/shown-text';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,8 +280,31 @@ describe('provider callbacks', () => {
     m.mediaOut!({ ...playing, status: 'none' });
     expect(w.sent.map(([ch]) => ch)).toEqual(['qw:media', 'qw:media', 'qw:media']);
     expect(m.targets).toEqual(['App.Player', 'App.Player', '']);
-    expect(m.calls.filter((c) => c === 'refreshTray')).toHaveLength(2);
+    // The second change comes too soon after the first: its rebuild follows 250 ms after the first.
+    expect(m.calls.filter((c) => c === 'refreshTray')).toHaveLength(1);
+    await vi.waitFor(() => expect(m.calls.filter((c) => c === 'refreshTray')).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(m.host!.lastMedia.status).toBe('none');
+  });
+
+  it('a flood of new tracks rebuilds the tray a few times a second, and the last one is shown', async () => {
+    const m = await running();
+    const t0 = Date.now();
+    for (let i = 0; i < 2000; i++) m.mediaOut!({ ...playing, title: `T${i}` });
+    const rebuilds = () => m.calls.filter((c) => c === 'refreshTray').length;
+    expect(rebuilds()).toBe(1);
+    await vi.waitFor(() => expect(rebuilds()).toBe(2), { timeout: 1000, interval: 20 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(240);
+    expect(m.host!.lastMedia.title).toBe('T1999');
+  });
+
+  it('cuts a huge title and a huge program name once, as the records arrive', async () => {
+    const m = await running();
+    const w = m.platform.windows[0];
+    m.mediaOut!({ ...playing, title: 'T'.repeat(1_000_000) });
+    m.volumeOut!({ available: true, provider: 'v', scope: 'app', name: 'N'.repeat(1_000_000) });
+    expect(m.host!.lastMedia.title).toHaveLength(TEXT_MAX);
+    expect((w.sent.find(([ch]) => ch === 'qw:media')![1] as MediaInfo).title).toHaveLength(TEXT_MAX);
+    expect(m.host!.lastVolume.name).toHaveLength(TEXT_MAX);
   });
 
   it('rebuilds the tray on a volume scope or name change, not on the level', async () => {

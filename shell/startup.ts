@@ -3,6 +3,7 @@
 import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_MEDIA, NO_VOLUME, type MediaInfo, type VolumeInfo } from '../common/records';
+import { readMediaRecord, readVolumeRecord } from '../common/shown-text';
 import { isRecord } from '../common/settings';
 import type { Host, LightingEntry } from './host';
 import type { MediaProvider } from './media/provider';
@@ -236,7 +237,31 @@ export function volumeChanged(a: VolumeInfo, b: VolumeInfo): boolean {
   return a.scope !== b.scope || a.name !== b.name || a.available !== b.available;
 }
 
-export function onMedia(host: Host, info: MediaInfo): void {
+/** The least time between two tray rebuilds that media records ask for. */
+export const MEDIA_TRAY_MS = 250;
+const mediaTray = new WeakMap<Host, { at: number; timer: ReturnType<typeof setTimeout> | null }>();
+
+/**
+ * A rebuild of the tray for a new track or status: at once, unless one was made less than
+ * `MEDIA_TRAY_MS` ago; then once when that time is up, from the state of that moment. A player
+ * that floods the host with records costs a few rebuilds a second.
+ */
+function refreshTrayForMedia(host: Host): void {
+  const t = mediaTray.get(host) ?? { at: -Infinity, timer: null };
+  mediaTray.set(host, t);
+  if (t.timer !== null) return;
+  const wait = t.at + MEDIA_TRAY_MS - Date.now();
+  const run = () => {
+    t.timer = null;
+    t.at = Date.now();
+    host.refreshTray();
+  };
+  if (wait <= 0) run();
+  else t.timer = setTimeout(run, wait);
+}
+
+export function onMedia(host: Host, record: MediaInfo): void {
+  const info = readMediaRecord(record);
   const changed = mediaChanged(info, host.lastMedia);
   host.lastMedia = info;
   host.send('media', info);
@@ -244,10 +269,11 @@ export function onMedia(host: Host, info: MediaInfo): void {
     const follow = info.available && info.status !== 'none' && typeof info.source === 'string' && info.source !== '';
     host.volume.target(follow ? (info.source as string) : '');
   }
-  if (changed) host.refreshTray();
+  if (changed) refreshTrayForMedia(host);
 }
 
-export function onVolume(host: Host, info: VolumeInfo): void {
+export function onVolume(host: Host, record: VolumeInfo): void {
+  const info = readVolumeRecord(record);
   const changed = volumeChanged(info, host.lastVolume);
   host.lastVolume = info;
   host.send('volume', info);

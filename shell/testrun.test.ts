@@ -121,7 +121,7 @@ describe('runTests', () => {
     const ctx = (globalThis as { __qwCtx?: TestContext }).__qwCtx as TestContext;
     expect(Object.keys(ctx)).toEqual([
       'app', 'win', 'out', 'sleep', 'js', 'capture', 'mouse', 'screen', 'log', 'media', 'trayMenu', 'tray',
-      'behaviourKey', 'settings', 'volume', 'volumeProvider', 'mediaCommand', 'product', 'panel', 'net',
+      'behaviourKey', 'settings', 'volume', 'volumeProvider', 'mediaCommand', 'pushMedia', 'product', 'panel', 'net',
     ]);
     expect(await ctx.js('1 + 1')).toBe(2);
     expect(await ctx.capture('../a')).toBe(join(dir, 'out', 'a.png'));

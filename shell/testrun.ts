@@ -11,6 +11,7 @@ import { audit, leaks, type AuditRecord } from './netaudit';
 import type { AppService, MenuItem, PlatformTray, PlatformWindow, Rect, ScreenService, SyntheticMouseEvent } from './platform/types';
 import type { PanelBridge } from './panel-bridge';
 import type { Product } from './product';
+import { onMedia } from './startup';
 import { BEHAVIOUR_KEY, toggleBehaviour } from './tray';
 import type { VolumeProvider } from './volume/provider';
 
@@ -47,6 +48,8 @@ export interface TestContext {
   volume(): VolumeInfo;
   volumeProvider(): VolumeProvider | null;
   mediaCommand(command: string): void;
+  /** A record handed on as if the media provider had reported it. */
+  pushMedia(record: MediaInfo): void;
   product: Product | null;
   panel: PanelBridge | null;
   net: { audit: AuditRecord; leaks: () => AuditRecord };
@@ -122,6 +125,7 @@ export function buildContext(host: Host, out: string, captured?: string[]): Test
     volume: () => host.lastVolume,
     volumeProvider: () => host.volume,
     mediaCommand: (command) => host.media?.command(command),
+    pushMedia: (record) => onMedia(host, record),
     product: host.product,
     panel: host.panel,
     net: { audit, leaks },

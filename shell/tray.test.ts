@@ -222,6 +222,8 @@ describe('recent tapes, tooltip and knob line', () => {
     ['paused without artist', { status: 'paused', title: 'Song', artist: '' }, 'Quirkwell Machines\nSong'],
     ['no title', { status: 'playing', title: '', artist: 'Band' }, 'Quirkwell Machines'],
     ['a long title', { status: 'playing', title: 'z'.repeat(200) }, ('Quirkwell Machines\n' + 'z'.repeat(200)).slice(0, 120)],
+    ['controls and an open override left out', { status: 'playing', title: 'Evil\u202e\u0000\u0007', artist: '\u001bBand\nTwo' }, 'Quirkwell Machines\nEvil - Band Two'],
+    ['a title of controls alone', { status: 'playing', title: '\u202e\u0000' }, 'Quirkwell Machines'],
   ])('tooltip: %s', (_n, media, want) => {
     expect(tooltipFor({ available: true, provider: 'x', ...media } as never)).toBe(want);
   });
@@ -232,6 +234,7 @@ describe('recent tapes, tooltip and knob line', () => {
     [{ available: false, scope: 'master' }, 'Knob: no volume to control'],
     [{ available: true, scope: 'app', name: '' }, 'Knob: the player volume'],
     [{ available: true, scope: 'app', name: 'Music' }, 'Knob: Music volume'],
+    [{ available: true, scope: 'app', name: 'Mu\u202esic\u0000' }, 'Knob: Music volume'],
     [{ available: true, scope: 'master' }, 'Knob: system volume'],
     [{ available: true, scope: 'mock-master' }, 'Knob: system volume'],
   ])('knob line %j', (v, want) => expect(knobLabel({ provider: 'x', ...v } as never)).toBe(want));

@@ -7,6 +7,7 @@ import type { PageCommand, PageSize, TapeSwap } from '../common/page';
 import type { Host, LightingEntry } from './host';
 import type { MenuIcon, MenuItem, TrayImage } from './platform/types';
 import { APP_NAME } from './platform/types';
+import { shownText } from '../common/shown-text';
 import { decodePng, encodePng } from './png';
 import { refitWindow } from './window';
 
@@ -47,9 +48,8 @@ function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+/** Outside text (a player's, a pack's, a tape's) as a menu line may show it. */
+const text = (v: unknown): string => shownText(v);
 
 export function tooltipFor(media: MediaInfo): string {
   let t = APP_NAME;
@@ -323,7 +323,7 @@ export function trayMenu(host: Host): MenuItem[] {
   items.push(product ? product.trayMachines() : { type: 'submenu', label: 'Machines', submenu: [] });
   if (ids.length > 1) {
     const entries = product ? product.entries() : [];
-    for (const id of ids) items.push(machineSubmenu(host, id, entries.find((e) => e.id === id)?.name ?? id));
+    for (const id of ids) items.push(machineSubmenu(host, id, text(entries.find((e) => e.id === id)?.name ?? id) || id));
   }
   items.push(sep());
   items.push({ label: 'Reset position', click: () => resetPosition(host) });

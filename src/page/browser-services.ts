@@ -47,7 +47,9 @@ export function browserServices(qw: PageBridge): PageServices {
       return gfx;
     },
     makeBus: () => createPageBus(),
-    makeNowPlaying: () => new NowPlaying(),
+    makeNowPlaying: () =>
+      // The strip's rectangle of a label sheet goes up alone.
+      new NowPlaying(512, 96, { copyRect: (c, texture, x, y, w, h) => gfx?.uploadRect(c, texture, x, y, w, h) ?? false }),
     makeMic: (bus) => new MicMeter(bus.ctx, requestMicrophone),
     makeInteraction: (hooks) => new Interaction(canvas, hooks, handle('grip'), handle('behave')),
     makeUnit: unitFactory({ gfx: renderer, fetchJson: (url) => webFetch.json(url), document, parts: pageParts() }),

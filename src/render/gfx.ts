@@ -2,6 +2,7 @@
 // (tone mapped, screen-encoded, with a soft drop shadow in the alpha), and every frame that
 // renders copies all kept pictures to the transparent overlay, front-most last.
 import {
+  Box2,
   CustomBlending,
   DirectionalLight,
   DoubleSide,
@@ -20,6 +21,7 @@ import {
   RGBAFormat,
   Scene,
   ShaderMaterial,
+  Texture,
   UnsignedByteType,
   Vector2,
   Vector3,
@@ -307,6 +309,18 @@ export class Gfx implements StageHost {
     if (i < 0 || i === this.stages.length - 1) return false;
     this.stages.splice(i, 1);
     this.stages.push(stage);
+    return true;
+  }
+
+  /**
+   * Uploads the rectangle x, y, w, h (whole pixels, origin top left) of `canvas`, the picture of
+   * `texture`, into that texture alone, so a small change of a big picture does not send it all
+   * again. A flipped texture is left to a whole upload (false).
+   */
+  uploadRect(canvas: unknown, texture: Texture, x: number, y: number, w: number, h: number): boolean {
+    if (texture.flipY) return false;
+    const src = new Texture(canvas as HTMLCanvasElement);
+    this.renderer.copyTextureToTexture(src, texture, new Box2(new Vector2(x, y), new Vector2(x + w, y + h)), new Vector2(x, y));
     return true;
   }
 

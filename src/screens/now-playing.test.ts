@@ -203,6 +203,55 @@ describe('putting the strip on models', () => {
   });
 });
 
+describe('a burst of records', () => {
+  it('draws the strip once a frame, the latest state, and paints only its rectangle of the sheets', () => {
+    const frames: (() => void)[] = [];
+    const canvases: FakeCanvas[] = [];
+    const s = new NowPlaying(512, 96, {
+      canvas: (w, h) => {
+        const c = fakeCanvas(w, h);
+        canvases.push(c);
+        return c;
+      },
+      setTimeout: () => null,
+      clearTimeout: () => {},
+      frame: (fn) => void frames.push(fn),
+      warn: () => {},
+    });
+    frames.splice(0).forEach((f) => f());
+    const { root } = model(['label_a']);
+    s.attachInto(root, 'label_a', [10, 10, 60, 30], [64, 64]);
+    const sheet = canvases[1];
+    const drawsBefore = callsOf(sheet, 'drawImage').length;
+    const textsBefore = callsOf(canvases[0], 'fillText').length;
+    for (let i = 0; i < 1000; i++) s.set(rec({ title: `T${i}`, artist: 'X' }));
+    expect(s.text).toBe('T999 / X');
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((f) => f());
+    const texts = callsOf(canvases[0], 'fillText').slice(textsBefore).map((c) => c.args[0]);
+    expect(texts).toEqual(['T999', 'X']);
+    // The strip into its rectangle, the label art under it left alone.
+    expect(callsOf(sheet, 'drawImage').slice(drawsBefore).map((c) => c.args.slice(1))).toEqual([[10, 10, 50, 20]]);
+  });
+
+  it('uploads only the strip rectangle of a sheet when it can, the whole sheet when its art changes', () => {
+    const copies: number[][] = [];
+    let can = true;
+    const s = new NowPlaying(512, 96, { canvas: fakeCanvas, setTimeout: () => null, clearTimeout: () => {}, frame: (fn) => fn(), copyRect: (_c, _t, ...r) => (copies.push(r), can), warn: () => {} });
+    s.attachInto(model(['label_a']).root, 'label_a', [577.6, 249.5, 1470.4, 407], [2048, 1313]);
+    const tex = s.sheets[0].texture;
+    const v = tex.version;
+    s.set(rec({ title: 'A' }));
+    expect(copies).toEqual([[577, 249, 894, 158]]);
+    expect(tex.version).toBe(v);
+    s.setSheetArt('label_a', { width: 4, height: 4 });
+    expect(tex.version).toBe(v + 1);
+    can = false;
+    s.set(rec({ title: 'B' }));
+    expect(tex.version).toBe(v + 2);
+  });
+});
+
 describe('which screens carry the strip', () => {
   const deck: Record<string, ScreenInfo> = {
     cassette_label_a: { material: 'cassette_label_a', texture_px: [2048, 1313], epaper_rect_px: [577.6, 249.5, 1470.4, 407] },

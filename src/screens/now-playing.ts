@@ -40,6 +40,13 @@ export interface StripEnv {
   canvas?(width: number, height: number): StripCanvas;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
+  /**
+   * Uploads the rectangle x, y, w, h (whole pixels, origin top left) of `canvas` into `texture` at
+   * the same place, when the texture can take it so; false leaves the whole upload to the renderer.
+   */
+  copyRect?(canvas: StripCanvas, texture: Texture, x: number, y: number, w: number, h: number): boolean;
+  /** Runs `fn` before the next frame; without one (and no animation frames) drawing is at once. */
+  frame?(fn: () => void): void;
   warn?(...parts: unknown[]): void;
 }
 
@@ -103,8 +110,10 @@ export class NowPlaying implements PageStrip {
   sheetUploads = 0;
 
   private readonly g: StripContext | null;
-  private readonly env: Required<Pick<StripEnv, 'canvas' | 'setTimeout' | 'clearTimeout' | 'warn'>>;
+  private readonly env: Required<Pick<StripEnv, 'canvas' | 'setTimeout' | 'clearTimeout' | 'warn'>> & Pick<StripEnv, 'frame' | 'copyRect'>;
   private state: StripState | null = null;
+  /** The drawing waiting for the next frame: a burst of records draws once, the latest. */
+  private pending: { state: StripState; inverted: boolean } | null = null;
 
   constructor(width = 512, height = 96, env: StripEnv = {}) {
     this.env = {
@@ -112,13 +121,15 @@ export class NowPlaying implements PageStrip {
       setTimeout: env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
       clearTimeout: env.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
       warn: env.warn ?? ((...p) => console.warn(...p)),
+      frame: env.frame ?? (typeof requestAnimationFrame === 'function' ? (fn) => void requestAnimationFrame(fn) : undefined),
+      copyRect: env.copyRect,
     };
     this.canvas = this.env.canvas(width, height);
     this.g = (this.canvas.getContext('2d') as StripContext | null) ?? null;
     this.texture = canvasTexture(this.canvas);
     // The page owns the strip: no unit frees or caps it.
     this.texture.userData.qwKeep = true;
-    this.draw(stripState(null), false);
+    this.drawNow(stripState(null), false);
   }
 
   /** A new record, or null when the last one is not available; redraws only on a change. */
@@ -247,10 +258,36 @@ export class NowPlaying implements PageStrip {
     return this.sheets.map((s) => s.name);
   }
 
+  /** Draws on the next frame, once however many states came before it. */
   private draw(state: StripState, inverted: boolean): void {
+    const frame = this.env.frame;
+    if (!frame) return this.drawNow(state, inverted);
+    const first = this.pending === null;
+    this.pending = { state, inverted };
+    if (!first) return;
+    frame(() => {
+      const p = this.pending;
+      this.pending = null;
+      if (p) this.drawNow(p.state, p.inverted);
+    });
+  }
+
+  private drawNow(state: StripState, inverted: boolean): void {
     if (this.g) drawStrip(this.g, this.canvas.width, this.canvas.height, state, inverted);
     this.texture.needsUpdate = true;
-    if (this.sheets.length > 0) this.repaint();
+    // The strip is opaque: painting it into each sheet's rectangle is enough, the label art
+    // around it stays as the last full repaint left it, and only that rectangle is uploaded
+    // again. The whole sheet goes up only when its art changes (`repaint`).
+    for (const s of this.sheets) {
+      this.sheetUploads++;
+      const [x0, y0, x1, y1] = s.rect;
+      s.g?.drawImage(this.canvas, x0, y0, x1 - x0, y1 - y0);
+      const x = Math.max(0, Math.floor(x0));
+      const y = Math.max(0, Math.floor(y0));
+      const w = Math.min(s.canvas.width, Math.ceil(x1)) - x;
+      const h = Math.min(s.canvas.height, Math.ceil(y1)) - y;
+      if (!(s.g && w > 0 && h > 0 && this.env.copyRect?.(s.canvas, s.texture, x, y, w, h))) s.texture.needsUpdate = true;
+    }
     this.onChange?.();
   }
 }

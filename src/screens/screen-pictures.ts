@@ -63,7 +63,7 @@ function draw(job: ScreenJob): HTMLCanvasElement {
     bg.fillStyle = job.baseColour;
     bg.fillRect(0, 0, base.width, base.height);
     // The flash ends at once: the picture shows the settled state.
-    const strip = new NowPlaying(512, 96, { setTimeout: (fn) => (fn(), null), clearTimeout: () => {} });
+    const strip = new NowPlaying(512, 96, { setTimeout: (fn) => (fn(), null), clearTimeout: () => {}, frame: (fn) => fn() });
     const root = new Group();
     const mat = new MeshStandardMaterial({ name: 'label' });
     mat.map = new CanvasTexture(base);

@@ -22,13 +22,17 @@ describe('what the strip shows', () => {
 
   it('keys, report texts and lines', () => {
     const s = stripState(rec({ title: '  Slow\t\tLane \n', artist: 'Mira  Vale' }));
-    expect(stripKey(s)).toBe('playing|  Slow\t\tLane \n|Mira  Vale');
+    expect(stripKey(s)).toBe('playing|  Slow  Lane  |Mira  Vale');
     expect(stripLines(s)).toEqual({ title: 'Slow Lane', artist: 'Mira Vale' });
     expect(stripReport(s)).toBe('Slow Lane / Mira Vale');
     expect(stripKey(IDLE)).toBe('none');
     expect(stripReport(IDLE)).toBe('');
     const artistOnly = stripState(rec({ artist: 'Nobody' }));
     expect(stripLines(artistOnly)).toEqual({ title: 'Untitled', artist: 'Nobody' });
+    // A player's controls and direction marks never reach the strip; one of nothing else is idle.
+    const odd = stripState(rec({ title: 'Night\u202e Drive\u0007', artist: '\u0000\u001b[2JVale\u2066' }));
+    expect(stripLines(odd)).toEqual({ title: 'Night Drive', artist: '[2JVale' });
+    expect(stripState(rec({ title: '\u202e\u0000', artist: '' }))).toBe(IDLE);
   });
 
   it('flashes on a new title or artist, the first track and the return to idle, not on a status change', () => {

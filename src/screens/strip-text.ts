@@ -1,6 +1,7 @@
 // What the now-playing strip shows for a media record, when a change of it flashes, and how a
 // text is fitted into its line. Plain rules: no canvas, no texture.
 import type { MediaInfo } from '../../common/records';
+import { shownText } from '../../common/shown-text';
 
 export const STRIP_PAPER = '#cfcdc0';
 export const STRIP_INK = '#1c1b19';
@@ -22,7 +23,8 @@ export interface StripState {
 
 export const IDLE: StripState = Object.freeze({ shown: false, status: 'none', title: '', artist: '' });
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+// The player's text: no control or direction mark reaches the strip.
+const text = (v: unknown): string => shownText(v);
 
 /** The state a record gives: shown when it plays, pauses or stops with a title or an artist. */
 export function stripState(media: MediaInfo | null | undefined): StripState {

@@ -15,6 +15,7 @@ import { TAPE_TIMING } from '../../common/defs/manifest';
 import type { MediaInfo } from '../../common/records';
 import type { TapeChangerHooks, TapeChangerOptions } from '../unit/part-hooks';
 import type { TapeChanger as PartChanger, TapeStore } from '../unit/unit-types';
+import { shownText } from '../../common/shown-text';
 import {
   adoptStore, boundedText, DEFAULT_TAPE_KEY, heardTitles, noteHeard, prune, pushRecent, rememberShell, shellOf,
   type TapeMemory,
@@ -166,9 +167,8 @@ export function findMechanism(rig: BeatRig, manifest: Pick<MachineManifest, 'tra
   return door && latch ? { cas, door, latch, heads } : null;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+// The player's text as the label shows it: no control or direction mark reaches the cassette.
+const text = (v: unknown): string => shownText(v);
 
 /** The meta of a record that counts (present, available, not "none", a title), or null. */
 export function recordMeta(record: MediaInfo | null | undefined): TrackMeta | null {

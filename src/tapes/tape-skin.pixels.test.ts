@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkEval, grabImage, openCheckPage, type PageRun } from '../testing/gfx-chromium';
+import { EP } from './tape-face';
 
 const W = 400;
 const H = 300;
@@ -74,6 +75,20 @@ describe('tape skin in Chromium', () => {
     const strip = await patch(img, ...STRIP);
     expect(Math.abs(strip[0] - strip[2])).toBeLessThan(40);
     expect(strip[1]).toBeLessThan(paper[1] - 10);
+  });
+
+  it('a new track shows on the label, its strip sent up alone', async () => {
+    // A point of the title's line (the strip's x 300 of 512, y 24 of 96), paper while idle.
+    const at: [number, number] = [EP.x + (EP.w * 300) / 512, EP.y + (EP.h * 24) / 96];
+    const idle = await patch(await grab(), ...at);
+    const v = await ev<number>(`return c.media({ available: true, provider: 't', status: 'paused', title: '\u2588'.repeat(60), artist: '\u2588'.repeat(60) });`);
+    const inked = await patch(await grab(), ...at);
+    expect(inked[1]).toBeLessThan(idle[1] - 40);
+    const v2 = await ev<number>(`return c.media(null);`);
+    const back = await patch(await grab(), ...at);
+    expect(Math.abs(back[1] - idle[1])).toBeLessThan(8);
+    // Neither change sent the whole sheet again.
+    expect(v2).toBe(v);
   });
 
   it('a new design replaces the old picture everywhere', async () => {

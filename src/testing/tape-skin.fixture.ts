@@ -15,6 +15,8 @@ interface Check {
   /** Client pixel of a point of the face, in millimetres of the face frame. */
   at(x: number, y: number): { x: number; y: number };
   apply(spec: ManualTapeSpec): void;
+  /** A record for the strip; settles once it is drawn, its flash over. */
+  media(record: unknown): Promise<number>;
   textures(): number;
   grab(): string;
 }
@@ -44,7 +46,7 @@ try {
   root.add(shell);
   root.add(facePlane('decal_a', 0, new MeshStandardMaterial({ name: 'cassette_decal_a', transparent: true, opacity: 1 })));
   root.add(facePlane('label_a', 0.0001, new MeshStandardMaterial({ name: 'cassette_label_a', alphaTest: 0.5, roughness: 0.75 })));
-  const strip = new NowPlaying();
+  const strip = new NowPlaying(512, 96, { copyRect: (c, t, x, y, ww, hh) => gfx.uploadRect(c, t, x, y, ww, hh) });
   const k = PX[0] / W;
   strip.attachInto(root, 'cassette_label_a', [EP.x * k, EP.y * k, (EP.x + EP.w) * k, (EP.y + EP.h) * k], PX);
   const skin = new TapeSkin(
@@ -71,6 +73,15 @@ try {
     },
     apply(spec) {
       skin.apply(manual(spec));
+    },
+    media(record) {
+      strip.set(record as never);
+      // Past the flash and the frame that draws it; answers the label sheet's texture version,
+      // which a strip change must leave alone (the whole sheet is not sent again).
+      return new Promise((r) => {
+        const look = () => (strip.flashTimer === null ? requestAnimationFrame(() => requestAnimationFrame(() => r(strip.sheets[0].texture.version))) : setTimeout(look, 20));
+        look();
+      });
     },
     textures: () => gfx.renderer.info.memory.textures,
     grab() {

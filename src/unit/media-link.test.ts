@@ -168,7 +168,7 @@ describe('the deck drives the player', () => {
     e.click('key_play');
     e.run(1);
     // The deck's own locks keep the cassette in while the heads are in; the link sees the state only.
-    const pulled = { mode: 'play', seated: false, tap() {} };
+    const pulled = { mode: 'play', seated: false };
     e.link.watch(pulled, e.t);
     e.link.watch(pulled, e.t + 141);
     expect(e.sent.map((x) => x[1])).toEqual(['pause']);
@@ -220,9 +220,9 @@ describe('the deck drives the player', () => {
   it('a mode that flickers for less than 140 ms sends nothing', () => {
     const d = deck();
     d.media = PAUSED;
-    d.link.watch({ mode: 'play', seated: true, tap() {} }, 0);
-    d.link.watch({ mode: 'play', seated: true, tap() {} }, 120);
-    expect(d.link.watch({ mode: null, seated: true, tap() {} }, 130)).toBe(false);
+    d.link.watch({ mode: 'play', seated: true }, 0);
+    d.link.watch({ mode: 'play', seated: true }, 120);
+    expect(d.link.watch({ mode: null, seated: true }, 130)).toBe(false);
     d.run(1);
     expect(d.sent).toEqual([]);
   });
@@ -255,6 +255,33 @@ describe('the player drives the deck', () => {
     expect(d.events.filter((e) => e[1].endsWith('.press')).map((e) => e[1])).toEqual(['key_play.press', 'key_stop.press']);
     expect(d.sent).toEqual([]);
     expect(d.log).toEqual([]);
+  });
+
+  // The player changes back before the tapped key has latched (at once, or 100 ms later on a page
+  // that steps its rig slower than the clock): the deck ends where the player is and sends nothing.
+  it.each([
+    ['playing, then paused at once', PAUSED, PLAYING, PAUSED, 0, null],
+    ['playing, then paused 100 ms later', PAUSED, PLAYING, PAUSED, 0.1, null],
+    ['paused, then playing again at once', PLAYING, PAUSED, PLAYING, 0, 'play'],
+    ['paused, then playing again 100 ms later', PLAYING, PAUSED, PLAYING, 0.1, 'play'],
+  ])('%s: nothing is sent and the keys follow the last record', (_what, start, first, second, gap, mode) => {
+    const d = deck();
+    if (start === PLAYING) {
+      d.player(PLAYING);
+      d.run(1);
+      expect(d.rig.mode).toBe('play');
+    } else d.player(start);
+    d.player(first);
+    d.run(gap);
+    d.player(second);
+    d.run(2);
+    expect(d.sent).toEqual([]);
+    expect(d.log).toEqual([]);
+    expect(d.rig.mode).toBe(mode);
+    // Settled: the user's own key still drives the player.
+    d.click(mode === 'play' ? 'key_stop' : 'key_play');
+    d.run(1);
+    expect(d.sent.map((x) => x[1])).toEqual([mode === 'play' ? 'pause' : 'play']);
   });
 
   it('with the cassette out the play key stays up; switched on while it plays, it lines up once', () => {

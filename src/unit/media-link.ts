@@ -10,6 +10,11 @@ import type { MediaInfo } from '../../common/records';
 export const HOLD_MS = 140;
 /** How long a key is held down when the link taps it. */
 export const TAP_S = 0.14;
+/**
+ * How long after a follow tap, in the rig's own time, a new play or stopped state still counts as
+ * its doing rather than the user's. The rig's clock, since a slow page stretches the key's travel.
+ */
+export const FOLLOW_S = 1;
 
 const WIND_MODES: ReadonlySet<string> = new Set(['ffwd', 'rew']);
 
@@ -86,6 +91,8 @@ export function windReturnMs(transport: TransportDef | undefined, nomedia: boole
 export interface LinkRig {
   readonly mode: string | null;
   readonly seated: boolean;
+  /** The rig's clock in seconds, which runs only while it steps. */
+  readonly time: number;
   tap(name: string, dur?: number): void;
 }
 
@@ -121,6 +128,13 @@ export class MediaLink {
   lastMode: string | null = null;
   lastSeated = true;
   private windTimer: unknown = null;
+  /**
+   * When the link last tapped a key itself (following the player, or the return after a wind). The
+   * next play or stopped state acted on sends nothing; it is judged against the latest record
+   * instead, since the player may have changed again before the key latched (a stop tapped while
+   * the play key is still held down lets it latch again once the finger lifts).
+   */
+  private followAt: number | null = null;
 
   constructor(private readonly hooks: MediaLinkHooks) {}
 
@@ -131,6 +145,7 @@ export class MediaLink {
   /** A freshly loaded machine: no mode yet, the cassette as the rig has it. */
   reset(seated: boolean): void {
     this.cancelWind();
+    this.followAt = null;
     this.lastMode = this.seenMode = null;
     this.lastSeated = this.seenSeated = seated;
   }
@@ -139,7 +154,7 @@ export class MediaLink {
    * Watches the rig's transport once a frame; a state that has held for more than `HOLD_MS` is
    * acted on. True while a new state is still waiting out the hold.
    */
-  watch(rig: LinkRig, now: number): boolean {
+  watch(rig: Readonly<TransportState>, now: number): boolean {
     if (rig.mode !== this.seenMode || rig.seated !== this.seenSeated) {
       this.seenMode = rig.mode;
       this.seenSeated = rig.seated;
@@ -169,8 +184,18 @@ export class MediaLink {
   transportChanged(mode: string | null, seated: boolean): void {
     const h = this.hooks;
     const transport = h.transport();
-    if (!transport || !h.rig()) return;
+    const rig = h.rig();
+    if (!transport || !rig) return;
     const media = transport.media;
+    const followAt = this.followAt;
+    this.followAt = null;
+    if (media && followAt !== null && (mode === 'play' || mode === null) && rig.time - followAt <= FOLLOW_S) {
+      this.cancelWind();
+      this.lastMode = mode;
+      this.lastSeated = seated;
+      this.rejudge({ mode, seated });
+      return;
+    }
     if (media) {
       this.cancelWind();
       const step = transportStep({ mode: this.lastMode, seated: this.lastSeated }, { mode, seated }, isPlaying(h.media()));
@@ -188,11 +213,28 @@ export class MediaLink {
     const rig = h.rig();
     const transport = h.transport();
     if (h.quiet() || !rig || !transport?.media || !h.linked() || h.nomedia) return;
-    const key = followStep(isPlaying(previous), isPlaying(record), forced, { mode: rig.mode, seated: rig.seated });
+    this.tapFollow(rig, transport, followStep(isPlaying(previous), isPlaying(record), forced, { mode: rig.mode, seated: rig.seated }));
+  }
+
+  /**
+   * A state that a follow tap brought, against the player as it is now: a player that changed back
+   * while the key went down is followed again, so no command goes out that the user never gave.
+   */
+  private rejudge(state: TransportState): void {
+    const h = this.hooks;
+    const rig = h.rig();
+    const transport = h.transport();
+    if (h.quiet() || !rig || !transport?.media || !h.linked() || h.nomedia) return;
+    const shown = state.mode === 'play' && state.seated;
+    this.tapFollow(rig, transport, followStep(shown, isPlaying(h.media()), false, state));
+  }
+
+  private tapFollow(rig: LinkRig, transport: TransportDef, key: 'play' | 'stop' | null): void {
     const name = key === 'play' ? playKeyOf(transport) : key === 'stop' ? (transport.stop_key ?? null) : null;
     if (name === null) return;
     rig.tap(name, TAP_S);
-    h.wake();
+    this.followAt = rig.time;
+    this.hooks.wake();
   }
 
   cancelWind(): void {
@@ -208,9 +250,9 @@ export class MediaLink {
       this.windTimer = null;
       const rig = h.rig();
       const key = playKeyOf(h.transport());
-      if (!rig || rig.mode !== mode || !h.linked() || !isPlaying(h.media()) || h.quiet() || key === null) return;
-      rig.tap(key, TAP_S);
-      h.wake();
+      const transport = h.transport();
+      if (!rig || !transport || rig.mode !== mode || !h.linked() || !isPlaying(h.media()) || h.quiet() || key === null) return;
+      this.tapFollow(rig, transport, 'play');
     }, ms);
   }
 

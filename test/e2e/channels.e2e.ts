@@ -120,5 +120,24 @@ export default async function (ctx: TestContext): Promise<void> {
     'log: [qw] settings change from the page refused: the patch.lightTurn.self holds itself, not plain JSON',
   ], 'the lines for patches that are not plain JSON');
   await until(() => stored(file)?.lighting === 'after', 3000, 'the plain patch reaching the file');
+  // User text that looks like the app's addresses crosses unchanged both ways, as every record
+  // kind: what the host sends comes back from the page as it was, and so does what the page saves.
+  const looks = ['qw://app/x', 'http://app.qw.localhost/x', 'qw://app', 'http://app.qw.localhost/index.html'];
+  const pushed: [string, unknown][] = [
+    ['media', { available: true, provider: 'e2e', status: 'playing', title: looks[0], artist: looks[1], album: looks[2], albumArtist: looks[3] }],
+    ['volume', { available: true, provider: 'e2e', scope: 'app', name: looks[1] }],
+    ['command', { type: 'lighting', id: looks[1] }],
+    ['command', { type: 'machine', id: looks[0], on: false }],
+  ];
+  await ctx.js(`(() => { window.__got = []; for (const c of ['media', 'volume', 'command']) qw.on(c, (v) => __got.push([c, v])); })()`);
+  for (const [c, v] of pushed) ctx.win.send(`qw:${c}`, v);
+  await until(() => ctx.js<boolean>('__got.length === 4'), 3000, 'the pushed records at the page');
+  const tapes = { recent: [{ key: looks[1], title: looks[0], artist: looks[3], describe: looks[2] }] };
+  await ctx.js(`qw.save({ tapes: { ...${JSON.stringify(tapes)}, echo: __got }, hintCounts: { ${JSON.stringify(looks[3])}: 1 }, lighting: ${JSON.stringify(looks[1])} })`);
+  await until(() => ctx.settings().lighting === looks[1], 2000, 'the saved texts at the host');
+  same(ctx.settings().tapes, { ...tapes, echo: pushed }, 'the tape memory and the records echoed back, at the host');
+  same(ctx.settings().hintCounts, { [looks[3]]: 1 }, 'the hint table at the host');
+  const again = await ctx.js<Config>('qw.getConfig()');
+  same(again.settings, ctx.settings(), 'the saved texts back at the page');
   ctx.log('channels ok');
 }

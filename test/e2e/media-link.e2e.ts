@@ -30,6 +30,28 @@ async function inMode(ctx: TestContext, want: string | null, what: string): Prom
   await until(() => ctx.js<boolean>(`__qw.unit('deck').mediaLink.lastMode === ${JSON.stringify(want)}`), 5000, `${what}, acted on`);
 }
 
+/** Two player records 100 ms apart; the deck goes through the first one's mode and ends in `end`. */
+async function quickChange(ctx: TestContext, song: object, first: string, second: string, end: string | null): Promise<void> {
+  // Every mode the deck shows, frame by frame, from here on.
+  await ctx.js(`(() => {
+    const seen = (window.__e2eModes = [__qw.machine.mode]);
+    const look = () => { const m = __qw.machine.mode; if (seen.at(-1) !== m) seen.push(m); if (window.__e2eModes === seen) requestAnimationFrame(look); };
+    requestAnimationFrame(look);
+  })()`);
+  ctx.win.send('qw:media', { ...song, status: first });
+  await new Promise((r) => setTimeout(r, 100));
+  ctx.win.send('qw:media', { ...song, status: second });
+  const passed = end === null ? 'play' : null;
+  try {
+    await until(() => ctx.js<boolean>(`__e2eModes.includes(${JSON.stringify(passed)}) && __e2eModes.at(-1) === ${JSON.stringify(end)}`), 5000, `the deck through ${passed} back to ${end}`);
+  } catch (e) {
+    ctx.log('modes', JSON.stringify(await ctx.js('__e2eModes')), 'log', JSON.stringify((await log(ctx)).slice(-40)));
+    throw e;
+  }
+  await inMode(ctx, end, `the deck back in ${end} after ${first} and ${second}`);
+  await ctx.js('window.__e2eModes = null');
+}
+
 export default async function (ctx: TestContext): Promise<void> {
   await deckLoaded(ctx);
   const media = ctx.media();
@@ -65,6 +87,17 @@ export default async function (ctx: TestContext): Promise<void> {
   await inMode(ctx, null, 'the deck stopped by the player');
   const after = await mediaLines(ctx);
   check(after.length === 1, `commands after the player stopped: ${JSON.stringify(after)}`);
+
+  // The player changes back 100 ms later, before the key it tapped has settled: the deck ends where
+  // the player is and sends nothing (it once undid the change: "play" after a quick pause).
+  await quickChange(ctx, song, 'playing', 'paused', null);
+  ctx.win.send('qw:media', { ...song, status: 'playing' });
+  await inMode(ctx, 'play', 'the deck started by the player');
+  await quickChange(ctx, song, 'paused', 'playing', 'play');
+  ctx.win.send('qw:media', { ...song, status: 'paused' });
+  await inMode(ctx, null, 'the deck stopped by the player again');
+  const quick = await mediaLines(ctx);
+  check(quick.length === 1, `commands after quick changes of the player: ${JSON.stringify(quick)}`);
 
   // The link switch away: play sends nothing.
   await ctx.js(`(() => { __qw.machine.tap('switch_slide', 0.3, 1); __qw.wake(); })()`);
@@ -106,4 +139,19 @@ export default async function (ctx: TestContext): Promise<void> {
   }
   const tapeEnds = (await ends()) - before;
   check(tapeEnds === 2, `tape ends of two fast-forward taps at the end: ${tapeEnds}`);
+
+  await outsideText(ctx);
+}
+
+/** A player's huge title, and one of controls and an open override, through the host: cut and clean on the strip and the tooltip. */
+export async function outsideText(ctx: TestContext): Promise<void> {
+  const cases = [
+    { title: 'T'.repeat(1_000_000), artist: 'Band\u0007', strip: 'T'.repeat(256) + ' / Band', tip: ('Quirkwell Machines\n' + 'T'.repeat(256)).slice(0, 120) },
+    { title: 'Night\u202e Drive\u0000\u001b', artist: '\u2067Vale\tTwo', strip: 'Night Drive / Vale Two', tip: 'Quirkwell Machines\nNight Drive - Vale Two' },
+  ];
+  for (const c of cases) {
+    ctx.pushMedia({ available: true, provider: 'e2e', status: 'paused', title: c.title, artist: c.artist, positionMs: 0, durationMs: 200_000 });
+    await until(async () => (await ctx.js<string>('__qw.nowPlaying.text')) === c.strip, 5000, `the strip showing ${JSON.stringify(c.strip.slice(0, 40))}`);
+    await until(() => ctx.tray()?.getToolTip() === c.tip, 3000, `the tooltip ${JSON.stringify(c.tip)}`);
+  }
 }

@@ -98,7 +98,7 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     expect(win.getURL()).toBe('qw://app/index.html');
     expect(await win.executeJavaScript('typeof window.qw.getConfig')).toBe('function');
     // The page is given the app's addresses as it can fetch them.
-    expect(await win.executeJavaScript('window.qw.getConfig()')).toEqual({ url: 'http://app.qw.localhost/index.html', same: true });
+    expect(await win.executeJavaScript('window.qw.getConfig()')).toEqual({ url: 'qw://app/index.html', same: true });
     const outside = await win.executeJavaScript(`fetch('https://example.com/x').then(() => 'through', () => 'cancelled')`);
     expect(outside).toBe('cancelled');
     expect(filtered.some((r) => r.url === 'https://example.com/x')).toBe(true);
@@ -108,7 +108,7 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
-  it('translates the app addresses in what crosses the bridge, so that the files of a pack load', async () => {
+  it('translates the machines’ bases in what crosses the bridge, so that the files of a pack load, and no other text', async () => {
     let got: unknown[] = [];
     platform.bridge.handle('qw:entry', (_ev, ...args) => {
       got = args;
@@ -118,8 +118,8 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     await win.loadURL('qw://app/index.html');
     const call = `__qwHost({ kind: 'invoke', channel: 'qw:entry', args: [location.origin + '/x', { deep: [location.href] }] })`;
     const reply = await win.executeJavaScript(call);
-    expect(reply).toEqual({ machines: [{ id: 'p', base: 'http://app.qw.localhost/packs/p/', name: 'qw://app is a name here' }], same: 'http://app.qw.localhost/' });
-    expect(got).toEqual(['qw://app/x', { deep: ['qw://app/index.html'] }]);
+    expect(reply).toEqual({ machines: [{ id: 'p', base: 'http://app.qw.localhost/packs/p/', name: 'qw://app is a name here' }], same: 'qw://app/' });
+    expect(got).toEqual(['http://app.qw.localhost/x', { deep: ['http://app.qw.localhost/index.html'] }]);
     expect(await win.executeJavaScript(`${call}.then((r) => fetch(new URL('machine.json', r.machines[0].base))).then((r) => r.json())`)).toEqual({ id: 'p' });
     await win.executeJavaScript(`window.__sent = []; window.qw.on('command', (c) => __sent.push(c))`);
     win.send('qw:command', { type: 'machines', machines: [{ id: 'p', base: 'qw://app/packs/p/' }] });
@@ -201,7 +201,7 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
       'undefined',
       'auto,check,dismiss,installFile,onState,remove,state,toggle',
     ]);
-    expect(await win.executeJavaScript("panel.toggle('deck', true)")).toEqual({ url: 'http://app.qw.localhost/index.html', id: 'deck', on: true });
+    expect(await win.executeJavaScript("panel.toggle('deck', true)")).toEqual({ url: 'qw://app/index.html', id: 'deck', on: true });
     await win.executeJavaScript('window.__got = []; panel.onState((s) => __got.push(s))');
     win.send('panel:state', { version: '1.0.0' });
     win.send('qw:command', { type: 'mute' });

@@ -41,7 +41,7 @@ import type {
   WindowState,
 } from '../types';
 import { APP_NAME } from '../types';
-import { CHROMIUM_APP_ORIGIN, fromChromiumRecord, fromChromiumUrl, toChromiumRecord, toChromiumUrl } from './origin';
+import { CHROMIUM_APP_ORIGIN, fromChromiumArgs, fromChromiumUrl, toChromiumRecord, toChromiumUrl } from './origin';
 import { findChromium, NO_CHROMIUM } from './find-chromium';
 import { TrayWindow, trayWindowBounds } from './tray-window';
 
@@ -679,7 +679,7 @@ export class ChromiumPlatform implements Platform {
     if (!w || typeof msg !== 'object' || msg === null) return undefined;
     const { kind, channel, args: sent } = msg as { kind?: unknown; channel?: unknown; args?: unknown };
     if (typeof channel !== 'string' || !Array.isArray(sent)) return undefined;
-    const args = fromChromiumRecord(sent) as unknown[];
+    const args = fromChromiumArgs(sent);
     const event: BridgeEvent = { sender: w, senderUrl: fromChromiumUrl(frameUrl) };
     if (kind === 'invoke') {
       const fn = this.invokeHandlers.get(channel);

@@ -12,33 +12,44 @@ export function fromChromiumUrl(url: string): string {
   return url;
 }
 
-/** A copy of a record with `map` applied to every string in it; shared and circular parts stay so. */
-function mapStrings(value: unknown, map: (s: string) => string, seen = new Map<object, unknown>()): unknown {
-  if (typeof value === 'string') return map(value);
-  if (typeof value !== 'object' || value === null) return value;
-  const known = seen.get(value);
-  if (known !== undefined) return known;
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    seen.set(value, out);
-    for (const v of value) out.push(mapStrings(v, map, seen));
-    return out;
-  }
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value;
+const isPlain = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * The one address the host and a page exchange inside records: the `base` of each machine entry in
+ * a record's `machines` list (the page config, the "machines" command). Only that field is mapped;
+ * every other text crosses as it is, since titles, notes and tape labels are the user's own text.
+ * The record is copied along the path that changes and nowhere else.
+ */
+function mapBases(value: unknown, map: (s: string) => string): unknown {
+  if (!isPlain(value) || !Object.hasOwn(value, 'machines') || !Array.isArray(value.machines)) return value;
+  let changed = false;
+  const machines = value.machines.map((m: unknown) => {
+    if (!isPlain(m) || !Object.hasOwn(m, 'base') || typeof m.base !== 'string') return m;
+    const base = map(m.base);
+    if (base === m.base) return m;
+    changed = true;
+    return withKey(m, 'base', base);
+  });
+  return changed ? withKey(value, 'machines', machines) : value;
+}
+
+/** A shallow copy with one key replaced; defined, not assigned, so an own "__proto__" stays a key. */
+function withKey(rec: Record<string, unknown>, key: string, v: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  seen.set(value, out);
-  // Defined, not assigned: an own "__proto__" key stays a key.
-  for (const [k, v] of Object.entries(value)) Object.defineProperty(out, k, { value: mapStrings(v, map, seen), enumerable: true, writable: true, configurable: true });
+  for (const [k, x] of Object.entries(rec)) Object.defineProperty(out, k, { value: k === key ? v : x, enumerable: true, writable: true, configurable: true });
   return out;
 }
 
-/** A record on its way to a page: the app's addresses in it (a pack's base, say) as the page can fetch them. */
+/** What a page is sent (a list of values or one record): the machines' bases as the page can fetch them. */
 export function toChromiumRecord(value: unknown): unknown {
-  return mapStrings(value, toChromiumUrl);
+  return mapBases(value, toChromiumUrl);
 }
 
-/** A record a page sent: its addresses back as the host knows them. */
-export function fromChromiumRecord(value: unknown): unknown {
-  return mapStrings(value, fromChromiumUrl);
+/** The arguments a page sent: the machines' bases back as the host knows them. */
+export function fromChromiumArgs(args: readonly unknown[]): unknown[] {
+  return args.map((a) => mapBases(a, fromChromiumUrl));
 }
