@@ -98,10 +98,10 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
   let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
   try {
     gltf = await new GLTFLoader().parseAsync(data, LoaderUtils.extractUrlBase(url));
+    await closeAfterUpload(gltf);
   } catch (e) {
     throw new Error(`${file} could not be read as a model: ${e instanceof Error ? e.message : String(e)}`);
   }
-  await closeAfterUpload(gltf);
   return { root: gltf.scene, clips: gltf.animations ?? [] };
 }
 
@@ -113,9 +113,11 @@ async function closeAfterUpload(gltf: Parsed): Promise<void> {
   const json = parser.json as { textures?: { source?: number }[]; images?: { bufferView?: number; mimeType?: string }[] };
   // The file's bytes of each decoded picture, found through the textures the loader made.
   const bytes = new Map<unknown, Blob>();
+  // Not every object the loader made has a place in the file: the format's default material and
+  // the copies made for points, lines and vertex colours map to nothing.
   for (const [thing, where] of parser.associations) {
     const texture = thing as Texture;
-    const index = (where as { textures?: number }).textures;
+    const index = (where as { textures?: number } | undefined)?.textures;
     if (texture.isTexture !== true || index === undefined || bytes.has(texture.image)) continue;
     const image = json.images?.[json.textures?.[index]?.source ?? -1];
     if (image?.bufferView === undefined) continue;
