@@ -8,8 +8,10 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
+type Mode = Parameters<Primitive['setMode']>[0];
+
 export interface VariantOptions {
-  mode?: number;
+  mode?: Mode;
   material?: 'none' | 'plain' | 'textured';
   colours?: boolean;
   skin?: boolean;

@@ -249,6 +249,8 @@ export class ChromiumWindow implements PlatformWindow {
     await page.setViewportSize({ width: Math.max(1, Math.round(this.bounds.width)), height: Math.max(1, Math.round(this.bounds.height)) });
     await page.addInitScript({ content: this.platform.bridgeScript(this.options.bridge) });
     page.on('console', (m) => this.events.emit('console-message', consoleLevel(m.type()), m.text()));
+    // Uncaught errors come apart from the console here; as Electron does, they count as its errors.
+    page.on('pageerror', (e) => this.events.emit('console-message', 'error', `Uncaught ${e.stack || e.message}`));
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
     page.on('close', () => this.markClosed());
     page.on('popup', (p) => void p.close().catch(() => {}));
