@@ -513,6 +513,7 @@ export class ChromiumPlatform implements Platform {
     };
     this.dialogs = {
       // No native file dialog on this backend.
+      pageChooser: true,
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     };
   }
