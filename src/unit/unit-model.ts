@@ -6,6 +6,7 @@ import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material,
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { dropRayTests, prepareRayTests } from '../render/stage';
 import { closeWhenUploaded } from '../render/texture-sources';
+import { modelOverLimit } from './model-limits';
 
 export interface LoadedModel {
   root: Object3D;
@@ -28,6 +29,18 @@ export function gltfJson(data: ArrayBuffer): unknown {
   } catch {
     return undefined;
   }
+}
+
+const BIN_CHUNK = 0x004e4942; // "BIN"
+
+/** The binary chunk of a GLB file, or null. */
+export function glbBin(data: ArrayBuffer): Uint8Array | null {
+  const view = new DataView(data);
+  if (data.byteLength < 20 || view.getUint32(0, true) !== GLB_MAGIC) return null;
+  const at = 20 + view.getUint32(12, true);
+  if (at + 8 > data.byteLength || view.getUint32(at + 4, true) !== BIN_CHUNK) return null;
+  const length = view.getUint32(at, true);
+  return at + 8 + length <= data.byteLength ? new Uint8Array(data, at + 8, length) : null;
 }
 
 const isIndex = (v: unknown, n: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < n;
@@ -93,7 +106,8 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${file} could not be fetched (${res.status})`);
   const data = await res.arrayBuffer();
-  const problem = modelProblem(gltfJson(data), file);
+  const json = gltfJson(data);
+  const problem = modelProblem(json, file) ?? modelOverLimit(json, glbBin(data), file);
   if (problem) throw new Error(problem);
   let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
   try {
