@@ -10,6 +10,11 @@ export const MODEL_LIMITS = Object.freeze({
   /** A draw call a material at most. */
   materials: 700,
   triangles: Math.floor(7_000_000 / MAX_ON),
+  /**
+   * A primitive's ray-test hierarchy is built in one piece on the page's thread: this many take
+   * about two frames in software rendering here (the deck's largest has 5212).
+   */
+  primitiveTriangles: 65_536,
   indices: 3 * Math.floor(7_000_000 / MAX_ON),
   /** As many as the triangles: an indexed mesh has about half as many vertices as triangles. */
   vertices: Math.floor(7_000_000 / MAX_ON),
@@ -36,6 +41,8 @@ export interface ModelMeasure {
   vertices: number;
   indices: number;
   triangles: number;
+  /** Triangles of the largest primitive. */
+  primitiveTriangles: number;
   drawCalls: number;
 }
 
@@ -114,6 +121,7 @@ export function measureModel(json: unknown, bin: Uint8Array | null = null): Mode
   let vertices = 0;
   let indices = 0;
   let triangles = 0;
+  let primitiveTriangles = 0;
   let drawCalls = 0;
   for (const [i, mesh] of list(j.meshes).entries()) {
     const k = uses.get(i) ?? 0;
@@ -127,7 +135,9 @@ export function measureModel(json: unknown, bin: Uint8Array | null = null): Mode
       drawCalls += k;
       vertices += k * verts;
       indices += k * idx;
-      if (mode !== POINTS && mode !== LINES && mode !== 2 && mode !== 3) triangles += k * (mode === TRIANGLES ? Math.floor(n / 3) : Math.max(0, n - 2));
+      const tris = mode !== POINTS && mode !== LINES && mode !== 2 && mode !== 3 ? (mode === TRIANGLES ? Math.floor(n / 3) : Math.max(0, n - 2)) : 0;
+      triangles += k * tris;
+      if (k > 0) primitiveTriangles = Math.max(primitiveTriangles, tris);
     }
   }
   let bones = 0;
@@ -151,6 +161,7 @@ export function measureModel(json: unknown, bin: Uint8Array | null = null): Mode
     vertices,
     indices,
     triangles,
+    primitiveTriangles,
     drawCalls,
   };
 }
@@ -163,6 +174,7 @@ const WORDS: Record<keyof ModelMeasure, string> = {
   textureSide: 'pixels on a texture side',
   textureBytes: 'bytes of decoded textures',
   triangles: 'triangles',
+  primitiveTriangles: 'triangles in one primitive',
   vertices: 'vertices',
   indices: 'indices',
   drawCalls: 'drawn primitives',

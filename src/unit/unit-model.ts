@@ -4,7 +4,7 @@
 import { isCanvasImage, releaseCanvas } from '../base/canvases';
 import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { dropRayTests, prepareRayTests } from '../render/stage';
+import { dropRayTests, prepareRayTestsInSlices } from '../render/stage';
 import { closeWhenUploaded } from '../render/texture-sources';
 import { modelOverLimit } from './model-limits';
 
@@ -156,14 +156,17 @@ const isMesh = (o: Object3D): o is Mesh => (o as Mesh).isMesh === true;
 const isSkinned = (o: Object3D): o is SkinnedMesh => (o as SkinnedMesh).isSkinnedMesh === true;
 const materialsOf = (m: Mesh): Material[] => (Array.isArray(m.material) ? m.material : m.material ? [m.material] : []);
 
-/** Every mesh casts and takes shadows; all but skinned ones get a hierarchy for ray tests. */
-export function prepareModel(root: Object3D): void {
+/**
+ * Every mesh casts and takes shadows; all but skinned ones get a hierarchy for ray tests, built
+ * in slices so that the other machines go on moving meanwhile.
+ */
+export async function prepareModel(root: Object3D): Promise<void> {
   root.traverse((o) => {
     if (!isMesh(o)) return;
     o.castShadow = true;
     o.receiveShadow = true;
   });
-  prepareRayTests(root);
+  await prepareRayTestsInSlices(root);
 }
 
 const isTexture = (v: unknown): v is Texture => !!v && typeof v === 'object' && (v as Texture).isTexture === true;
