@@ -293,14 +293,16 @@ export function prepareRayTests(root: Object3D): void {
 }
 
 /** The next animation frame has run (timers alone may run back to back before it), or 50 ms passed. */
-function frameOrSoon(): Promise<void> {
+export function frameOrSoon(): Promise<void> {
+  // Without frames (a test in Node) there is nothing to give the thread back to.
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(t);
       resolve();
     };
     const t = setTimeout(done, 50);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0));
+    requestAnimationFrame(() => setTimeout(done, 0));
   });
 }
 

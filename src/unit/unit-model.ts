@@ -3,8 +3,8 @@
 // geometry, material and texture it brought.
 import { isCanvasImage, releaseCanvas } from '../base/canvases';
 import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
-import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { dropRayTests, prepareRayTestsInSlices } from '../render/stage';
+import { GLTFLoader, type GLTFLoaderPlugin, type GLTFParser } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { dropRayTests, frameOrSoon, prepareRayTestsInSlices } from '../render/stage';
 import { closeWhenUploaded } from '../render/texture-sources';
 import { modelOverLimit } from './model-limits';
 
@@ -111,7 +111,7 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
   if (problem) throw new Error(problem);
   let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
   try {
-    gltf = await new GLTFLoader().parseAsync(data, LoaderUtils.extractUrlBase(url));
+    gltf = await new GLTFLoader().register(inSlices).parseAsync(data, LoaderUtils.extractUrlBase(url));
     await closeAfterUpload(gltf);
   } catch (e) {
     throw new Error(`${file} could not be read as a model: ${e instanceof Error ? e.message : String(e)}`);
@@ -120,6 +120,31 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
 }
 
 type Parsed = Awaited<ReturnType<GLTFLoader['parseAsync']>>;
+
+const SLICE_MS = 8;
+
+/**
+ * The loader copies every buffer view out of the file at once; one after another, with a frame
+ * between them once a slice has run long, a large model leaves the other machines moving.
+ */
+function inSlices(parser: GLTFParser): GLTFLoaderPlugin & { loadBufferView(index: number): Promise<ArrayBuffer> } {
+  let chain: Promise<unknown> = Promise.resolve();
+  let start = performance.now();
+  return {
+    name: 'qw_slices',
+    loadBufferView(index: number) {
+      const next = chain.then(async () => {
+        if (performance.now() - start > SLICE_MS) {
+          await frameOrSoon();
+          start = performance.now();
+        }
+        return parser.loadBufferView(index);
+      });
+      chain = next.catch(() => {});
+      return next;
+    },
+  };
+}
 
 /** The model's decoded pictures are closed once on the GPU; their bytes in the file are kept. */
 async function closeAfterUpload(gltf: Parsed): Promise<void> {
