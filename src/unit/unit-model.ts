@@ -124,25 +124,34 @@ type Parsed = Awaited<ReturnType<GLTFLoader['parseAsync']>>;
 const SLICE_MS = 8;
 
 /**
- * The loader copies every buffer view out of the file at once; one after another, with a frame
- * between them once a slice has run long, a large model leaves the other machines moving.
+ * The loader copies every buffer view out of the file and builds every mesh at once; one after
+ * another, with a frame between them once a slice has run long, a large model leaves the other
+ * machines moving.
  */
 function inSlices(parser: GLTFParser): GLTFLoaderPlugin & { loadBufferView(index: number): Promise<ArrayBuffer> } {
-  let chain: Promise<unknown> = Promise.resolve();
   let start = performance.now();
-  return {
-    name: 'qw_slices',
-    loadBufferView(index: number) {
+  const queue = () => {
+    let chain: Promise<unknown> = Promise.resolve();
+    return <T>(work: () => Promise<T>): Promise<T> => {
       const next = chain.then(async () => {
         if (performance.now() - start > SLICE_MS) {
           await frameOrSoon();
           start = performance.now();
         }
-        return parser.loadBufferView(index);
+        return work();
       });
       chain = next.catch(() => {});
       return next;
-    },
+    };
+  };
+  // Two queues: a mesh waits for its buffer views, which must not wait behind it.
+  const views = queue();
+  const meshes = queue();
+  const nodes = (parser.json as { nodes?: { mesh?: number }[] }).nodes ?? [];
+  return {
+    name: 'qw_slices',
+    loadBufferView: (index) => views(() => parser.loadBufferView(index)),
+    createNodeMesh: (index) => (nodes[index]?.mesh === undefined ? null : meshes(() => parser.createNodeMesh(index))),
   };
 }
 
