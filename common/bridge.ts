@@ -89,6 +89,10 @@ export interface PanelState {
   machines: PanelMachine[];
   notes: string[];
   updates: PanelUpdates;
+  /** Packs a pack folder offered at start that were refused, each with its sentence. */
+  refused?: string[];
+  /** The page picks pack files with the browser's own chooser (no desktop dialog). */
+  chooser?: boolean;
 }
 
 export interface PanelBridge {
@@ -97,6 +101,8 @@ export interface PanelBridge {
   remove(id: string): Promise<ActionReply>;
   /** None when the dialog was cancelled. */
   installFile(): Promise<ActionReply | undefined>;
+  /** A pack file the page's own chooser read, as base64. */
+  installData(base64: string): Promise<ActionReply | undefined>;
   check(): Promise<ActionReply>;
   auto(on: boolean): Promise<ActionReply>;
   dismiss(): Promise<ActionReply>;
@@ -109,6 +115,7 @@ export function makePanelBridge(t: BridgeTransport): PanelBridge {
     toggle: (id: string, on: boolean) => t.invoke('panel:toggle', id, on) as Promise<ActionReply>,
     remove: (id: string) => t.invoke('panel:remove', id) as Promise<ActionReply>,
     installFile: () => t.invoke('panel:install-file') as Promise<ActionReply | undefined>,
+    installData: (base64: string) => t.invoke('panel:install-data', base64) as Promise<ActionReply | undefined>,
     check: () => t.invoke('panel:check') as Promise<ActionReply>,
     auto: (on: boolean) => t.invoke('panel:auto', on) as Promise<ActionReply>,
     dismiss: () => t.invoke('panel:dismiss') as Promise<ActionReply>,

@@ -33,6 +33,8 @@ export function createPanelView(doc: Document, bridge: PanelBridge): PanelView {
     available: need(doc, 'available'),
     msg: need(doc, 'msg'),
     fromFile: need<HTMLButtonElement>(doc, 'fromFile'),
+    fileInput: need<HTMLInputElement>(doc, 'fileInput'),
+    refused: need(doc, 'refused'),
     version: need(doc, 'version'),
     updApp: need(doc, 'updApp'),
     updPacks: need(doc, 'updPacks'),
@@ -92,7 +94,16 @@ export function createPanelView(doc: Document, bridge: PanelBridge): PanelView {
     return row;
   };
 
+  // Rows are built anew on every state: the control a key acted on is found again in the new row.
+  const focusKey = (): string | null => {
+    const a = doc.activeElement as HTMLElement | null;
+    const row = a?.closest?.('.row') as HTMLElement | null;
+    if (!a || !row?.dataset.id) return null;
+    return `.row[data-id="${CSS.escape(row.dataset.id)}"] .${a.classList.contains('switch') ? 'switch' : 'remove'}`;
+  };
+
   const render = (s: PanelState) => {
+    const focused = focusKey();
     last = s;
     el.count.textContent = countText(s);
     el.version.textContent = versionText(s.version);
@@ -113,6 +124,8 @@ export function createPanelView(doc: Document, bridge: PanelBridge): PanelView {
         return strip;
       }),
     );
+    el.refused.replaceChildren(...(Array.isArray(s.refused) ? s.refused : []).map((t) => make('div', 'bad', String(t))));
+    if (focused) (doc.querySelector(focused) as HTMLElement | null)?.focus();
     el.updApp.textContent = appLine(s.updates, s.version);
     el.updPacks.textContent = packLine(s.updates);
     el.check.disabled = checkDisabled(s.updates);
@@ -120,7 +133,21 @@ export function createPanelView(doc: Document, bridge: PanelBridge): PanelView {
   };
 
   el.fromFile.addEventListener('click', () => {
-    bridge.installFile().then((r) => show(installMessage(r)), logFailure);
+    // Without a desktop dialog the browser's own chooser picks the file; the host checks its bytes.
+    if (last?.chooser) el.fileInput.click();
+    else bridge.installFile().then((r) => show(installMessage(r)), logFailure);
+  });
+  el.fileInput.addEventListener('change', () => {
+    const file = el.fileInput.files?.[0];
+    el.fileInput.value = '';
+    if (!file) return;
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      bridge.installData(url.slice(url.indexOf(',') + 1)).then((r) => show(installMessage(r)), logFailure);
+    };
+    reader.onerror = () => show({ text: 'Not installed: the file could not be read', kind: 'bad' });
+    reader.readAsDataURL(file);
   });
   // "Check now" stays enabled during a check: a second press joins the one that runs.
   el.check.addEventListener('click', () => {

@@ -350,6 +350,7 @@ export function wireIpc(host: Host, deps: ChannelDeps = {}): PageChannels {
     host.saveSoon();
     host.refreshTray();
     host.product?.changed();
+    if ((notice as { type?: unknown }).type === 'load-failed') host.product?.machineFailed(String((notice as { id: unknown }).id));
   });
 
   return { sizeRace, edidMm: () => edidMm };

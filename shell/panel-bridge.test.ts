@@ -7,6 +7,7 @@ import { defaultSettings, type Settings } from '../common/settings';
 import { makePack } from '../tools/packs/pack-builder';
 import { sampleFiles } from '../tools/packs/sample-pack';
 import { NO_FEED_MESSAGE, NOTHING_TO_REMOVE, PanelBridge, panelUrl, wirePanel } from './panel-bridge';
+import { readFileSync } from 'node:fs';
 import { Packs } from './packs';
 import { FakePlatform, type FakeWindow } from './platform/fake/index';
 import type { OpenDialogOptions, PlatformWindow } from './platform/types';
@@ -194,6 +195,7 @@ describe('the panel channels', () => {
     ['panel:toggle', 'deck', false],
     ['panel:remove', 'toy'],
     ['panel:install-file'],
+    ['panel:install-data', ''],
     ['panel:check'],
     ['panel:auto', false],
     ['panel:dismiss'],
@@ -268,6 +270,36 @@ describe('the panel channels', () => {
     expect(await r.platform.invoke(w, 'panel:install-file')).toEqual({ ok: false, message: 'Not installed: this is not a machine pack' });
     expect(asked).toHaveLength(4);
     expect(asked[0]).toEqual([w, { title: 'Install a machine pack', filters: [{ name: 'Machine packs', extensions: ['qwpack'] }], properties: ['openFile'] }]);
+  });
+
+  it('install the bytes the page\'s own chooser read, through the same checks as a file', async () => {
+    const r = await rig();
+    const w = openPanel(r);
+    const b64 = (file: string) => readFileSync(file).toString('base64');
+    expect(await r.platform.invoke(w, 'panel:install-data', b64(packFile('recorder', 'QW-03 voice recorder', '1.1.0'))))
+      .toEqual({ ok: true, message: 'QW-03 voice recorder 1.1.0 is installed.' });
+    expect(r.product.installed.find((p) => p.id === 'recorder')).toMatchObject({ ok: true, version: '1.1.0' });
+    const damaged = readFileSync(packFile('toy', 'QW-09 toy'));
+    damaged[damaged.length - 1] ^= 1;
+    for (const [sent, message] of [
+      [damaged.toString('base64'), 'Not installed: "sounds/Key.WAV" is not what the manifest says it is'],
+      [Buffer.from('just text').toString('base64'), 'Not installed: this is not a machine pack'],
+      ['not base64!', 'Not installed: this is not a machine pack'],
+      [{ path: '/etc/passwd' }, 'Not installed: this is not a machine pack'],
+      [b64(packFile('recorder', 'QW-03 voice recorder', '1.0.0')), 'Not installed: QW-03 voice recorder 1.1.0 is already installed; this pack is the older 1.0.0'],
+    ] as const) {
+      expect(await r.platform.invoke(w, 'panel:install-data', sent)).toEqual({ ok: false, message });
+    }
+  });
+
+  it('look at a pack again before switching it on: one whose files went shows damaged, not on', async () => {
+    const r = await rig();
+    r.product.installPackFile(packFile('toy', 'QW-09 toy'));
+    const w = openPanel(r);
+    rmSync(r.product.packs.resolve(r.product.installed.find((p) => p.id === 'toy')!, 'toy_info.json')!);
+    expect(await r.platform.invoke(w, 'panel:toggle', 'toy', true)).toEqual({ ok: false, message: 'That machine is not installed.' });
+    expect(r.settings.on).toEqual(['deck']);
+    expect(pushes(w).at(-1)?.machines.find((m) => m.id === 'toy')).toMatchObject({ installed: true, ok: false, problem: '"toy_info.json" is missing' });
   });
 
   it('remove installed packs only, switching them off first', async () => {

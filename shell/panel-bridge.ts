@@ -6,6 +6,7 @@ import type { PanelAppUpdate, PanelMachine, PanelPackUpdate, PanelState, PanelUp
 import type { ActionReply } from '../common/records';
 import { MAX_ON, own } from '../common/settings';
 import { isAppOrigin } from './app-origin';
+import { MAX_PACK_FILE } from './packs';
 import type { BridgeEvent, ConsoleLevel, Display, Platform, PlatformWindow, Rect, WindowOptions } from './platform/types';
 import type { BuiltInMachine, CatalogueEntry, InstalledPackInfo, Product, ProductView } from './product';
 
@@ -33,6 +34,8 @@ export interface PanelInputs {
   feeds: { app: boolean; packs: boolean };
   /** The updater's state, when there is an updater. */
   update?: unknown;
+  refused?: readonly string[];
+  chooser?: boolean;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -117,7 +120,10 @@ export function panelState(i: PanelInputs): PanelState {
     seen.add(p.id);
     machines.push(packRow(p.id, p, undefined));
   }
-  return { version: i.version, max: MAX_ON, onCount: on.length, machines, notes: [...i.notes], updates };
+  const state: PanelState = { version: i.version, max: MAX_ON, onCount: on.length, machines, notes: [...i.notes], updates };
+  if (i.refused?.length) state.refused = [...i.refused];
+  if (i.chooser) state.chooser = true;
+  return state;
 }
 
 // ---- the window --------------------------------------------------------------------------------
@@ -248,6 +254,8 @@ export class PanelBridge implements ProductView {
       auto: p.autoUpdate,
       feeds: { app: p.config.updateFeed !== '', packs: p.config.packFeed !== '' },
       update: p.updates?.state,
+      refused: p.refused,
+      chooser: this.platform.dialogs.pageChooser === true,
     });
   }
 
@@ -265,6 +273,20 @@ export function idText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The bytes of a pack file the page sent as base64, or the sentence why there are none. Its size
+ * is judged before it is decoded, as a file's is before it is read.
+ */
+export function base64Bytes(raw: unknown): Uint8Array | string {
+  if (typeof raw !== 'string' || raw.length % 4 !== 0) return 'this is not a machine pack';
+  if ((raw.length / 4) * 3 > MAX_PACK_FILE + 2) return 'the pack is larger than a pack may be';
+  if (!BASE64.test(raw)) return 'this is not a machine pack';
+  const b = Buffer.from(raw, 'base64');
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+}
+
 /** A pack the store lists under this id (never a built-in machine). */
 function isInstalledPack(product: Product, id: string): boolean {
   if (product.builtIn.some((m) => m.id === id)) return false;
@@ -280,7 +302,12 @@ export function wirePanel(product: Product, platform: Platform): PanelBridge {
 
   handle('panel:state', () => panel.state());
 
-  handle('panel:toggle', (id, on): ActionReply => product.setOn(idText(id), Boolean(on)));
+  handle('panel:toggle', (raw, on): ActionReply => {
+    const id = idText(raw);
+    // A pack is looked at again before it goes on: its files may have gone or changed since.
+    if (on && product.installed.some((p) => p.id === id)) product.rescan();
+    return product.setOn(id, Boolean(on));
+  });
 
   handle('panel:remove', (raw): ActionReply => {
     const id = idText(raw);
@@ -316,6 +343,13 @@ export function wirePanel(product: Product, platform: Platform): PanelBridge {
       return undefined;
     }
     return file === undefined ? undefined : product.installPackFile(file);
+  });
+
+  // The page's own chooser read the file: its bytes take the same install and checks as a path.
+  handle('panel:install-data', (raw): ActionReply | undefined => {
+    if (!live(panel.window)) return undefined;
+    const data = base64Bytes(raw);
+    return typeof data === 'string' ? { ok: false, message: 'Not installed: ' + data } : product.installPackFile(data);
   });
 
   handle('panel:check', async (): Promise<ActionReply> => {

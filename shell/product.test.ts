@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings, type Settings } from '../common/settings';
@@ -218,7 +218,17 @@ describe('Product with the pack store', () => {
     await product.init();
     expect(product.usable('toy')).toBe(true);
     expect(logs.find((l) => l[0] === '[packs] not installed from')?.join(' ')).toBe(`[packs] not installed from ${devDir}: junk.qwpack: this is not a machine pack`);
+    expect(product.refused).toEqual(['junk.qwpack: Not installed: this is not a machine pack']);
     expect(product.packFile('toy', 'machine.json')).toMatch(/toy[\\/]machine\.json$/);
+    // The page could not load it: the store looks again, and a copy whose file went is damaged.
+    const info = product.packFile('toy', 'toy_info.json')!;
+    const kept = readFileSync(info);
+    rmSync(info);
+    product.machineFailed('toy');
+    expect(product.installed.find((p) => p.id === 'toy')).toMatchObject({ ok: false, problem: '"toy_info.json" is missing' });
+    writeFileSync(info, kept);
+    product.machineFailed('toy');
+    expect(product.usable('toy')).toBe(true);
     expect(product.packFile('toy', 'pack.json')).toBeUndefined();
 
     const bad = join(dir, 'bad.qwpack');

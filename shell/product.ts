@@ -144,6 +144,8 @@ export class Product {
   readonly packs: PackStore;
   updates: UpdaterLike | null = null;
   installed: InstalledPackInfo[] = [];
+  /** The sentences of the packs a pack folder offered at start and that were refused. */
+  readonly refused: string[] = [];
   /** What shows the machines to the user (the Machines panel), once one is wired. */
   view: ProductView | null = null;
   private listed = false;
@@ -241,6 +243,7 @@ export class Product {
         if (want) this.packs.install(file);
       } catch (e) {
         this.host.log('[packs] not installed from', folder + ':', name + ':', this.err(e));
+        this.refused.push(`${name}: Not installed: ${this.err(e)}`);
       }
     }
   }
@@ -346,6 +349,11 @@ export class Product {
     this.view?.changed();
   }
 
+  /** The page could not load a machine: a pack's files may be gone or changed, so look again. */
+  machineFailed(id: string): void {
+    if (this.installed.some((p) => p.id === id)) this.rescan();
+  }
+
   openView(): void {
     if (this.view) this.view.open();
     else this.host.log('[qw] the Machines panel has no platform to open on');
@@ -371,7 +379,8 @@ export class Product {
     this.rescan();
   }
 
-  installPackFile(file: string): ActionReply {
+  /** A pack file by path, or its bytes (from the panel page's own chooser). */
+  installPackFile(file: string | Uint8Array): ActionReply {
     try {
       const p = this.packs.install(file);
       this.rescan();

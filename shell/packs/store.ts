@@ -117,6 +117,7 @@ export class Packs {
   /** Installs a pack file (path or bytes), replacing an installed copy of the same machine. */
   install(file: string | Uint8Array): OkPack {
     const data = typeof file === 'string' ? this.readPackFile(file) : file;
+    if (data.length > MAX_PACK_FILE) throw new PackError('size', 'the pack is larger than a pack may be');
     const contents = readPack(data, this.appVersion, this.reserved);
     const { manifest } = contents;
     const id = manifest.id;

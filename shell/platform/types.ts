@@ -298,6 +298,8 @@ export interface OpenDialogOptions {
 }
 
 export interface DialogService {
+  /** No desktop dialog here: the panel page offers the browser's own file chooser instead. */
+  readonly pageChooser?: boolean;
   showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 

@@ -20,7 +20,7 @@ class StepUnit implements FrameUnit {
   }
 }
 
-function loopWith(units: StepUnit[], opts: Partial<Pick<FrameHost, 'uncapped' | 'governs' | 'woke' | 'slept'>> & { gesture?: () => boolean } = {}) {
+function loopWith(units: StepUnit[], opts: Partial<Pick<FrameHost, 'uncapped' | 'governs' | 'woke' | 'slept' | 'failed'>> & { gesture?: () => boolean } = {}) {
   const clock = new FakeClock();
   const gfx = new FakeGfx();
   const fstat = { frames: 0, ms: 0, max: 0, physics: 0, t0: 0, t1: 0 };
@@ -40,6 +40,7 @@ function loopWith(units: StepUnit[], opts: Partial<Pick<FrameHost, 'uncapped' | 
     rehover: () => void hovers++,
     woke: opts.woke,
     slept: opts.slept,
+    failed: opts.failed,
   });
   return { clock, gfx, fstat, loop, counts: () => ({ grips, hovers }) };
 }
@@ -169,5 +170,39 @@ describe('frame loop', () => {
     loop.kick();
     clock.frame(20);
     expect(gfx.governs).toEqual([]);
+  });
+
+  it('goes on for the others when a unit throws: the host hears of it, and frames keep coming', () => {
+    const bad = new StepUnit();
+    bad.step = () => {
+      throw new TypeError('The provided float value is non-finite.');
+    };
+    const good = new StepUnit();
+    const units = [bad, good];
+    const failed: unknown[] = [];
+    const { clock, loop, gfx } = loopWith(units, {
+      failed: (u, e) => {
+        failed.push(e);
+        units.splice(units.indexOf(u as StepUnit), 1);
+      },
+    });
+    loop.kick();
+    for (let k = 1; k <= 10; k++) clock.frame(k * 20);
+    expect(failed.length).toBe(1);
+    expect(good.steps.length).toBe(10);
+    expect(gfx.renders).toBeGreaterThan(0);
+    expect(loop.running).toBe(true);
+  });
+
+  it('asks for the next frame even when drawing throws', () => {
+    const u = new StepUnit();
+    const { clock, loop, gfx } = loopWith([u]);
+    gfx.render = () => {
+      throw new Error('lost context');
+    };
+    loop.kick();
+    expect(() => clock.frame(20)).toThrow('lost context');
+    expect(clock.queue.length).toBe(1);
+    expect(loop.running).toBe(true);
   });
 });

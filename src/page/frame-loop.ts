@@ -42,6 +42,8 @@ export interface FrameHost {
   woke?(): void;
   /** The loop went to sleep. */
   slept?(): void;
+  /** A unit's step threw: the host switches it off; the frame goes on for the others. */
+  failed?(unit: FrameUnit, error: unknown): void;
 }
 
 export const clampStep = (seconds: number): number => (seconds > MAX_STEP_S ? MAX_STEP_S : seconds >= MIN_STEP_S ? seconds : MIN_STEP_S);
@@ -89,40 +91,65 @@ export class FrameLoop {
     const started = h.clock.now();
     const dt = clampStep((time - this.lastFrame) / 1000);
     this.lastFrame = time;
-
-    let changed = h.gfx.stepLighting(dt);
-    h.syncProxies();
-    for (const u of h.units()) if (u.step(dt, time)) changed = true;
-
-    const render = changed || this.renderWanted || h.units().some((u) => u.stage.dirty);
-    if (render) {
-      h.gfx.priority = h.gesture() ? h.currentStage() : null;
-      h.gfx.render();
-      if (h.governs) h.gfx.govern(time - this.lastRender, h.gfx.stats.rendered, this.prevRendered);
-      this.lastRender = time;
-      h.placeGrip();
-      if (time - this.lastHover > HOVER_MS) {
-        this.lastHover = time;
-        h.rehover();
+    let changed = false;
+    // Whatever one frame throws, the next is asked for: a loop that counts itself running but
+    // asks for no frame would never be started again.
+    try {
+      changed = h.gfx.stepLighting(dt);
+      h.syncProxies();
+      let failed: [FrameUnit, unknown][] | null = null;
+      for (const u of h.units()) {
+        try {
+          if (u.step(dt, time)) changed = true;
+        } catch (e) {
+          (failed ??= []).push([u, e]);
+        }
       }
+      if (failed) {
+        changed = true;
+        for (const [u, e] of failed) h.failed?.(u, e);
+      }
+
+      const render = changed || this.renderWanted || h.units().some((u) => u.stage.dirty);
+      if (render) {
+        h.gfx.priority = h.gesture() ? h.currentStage() : null;
+        h.gfx.render();
+        if (h.governs) h.gfx.govern(time - this.lastRender, h.gfx.stats.rendered, this.prevRendered);
+        this.lastRender = time;
+        h.placeGrip();
+        if (time - this.lastHover > HOVER_MS) {
+          this.lastHover = time;
+          h.rehover();
+        }
+      }
+      this.renderWanted = false;
+      this.prevRendered = render;
+
+      const f = h.fstat;
+      const spent = h.clock.now() - started;
+      f.frames++;
+      f.ms += spent;
+      if (spent > f.max) f.max = spent;
+      f.t1 = time;
+      if (f.t0 === 0) f.t0 = time;
+    } finally {
+      this.next(changed);
     }
-    this.renderWanted = false;
-    this.prevRendered = render;
+  }
 
-    const f = h.fstat;
-    const spent = h.clock.now() - started;
-    f.frames++;
-    f.ms += spent;
-    if (spent > f.max) f.max = spent;
-    f.t1 = time;
-    if (f.t0 === 0) f.t0 = time;
-
-    if (changed || h.gesture() || h.units().some((u) => u.awake || u.stage.dirty)) h.clock.request(this.onFrame);
-    else {
-      this.running = false;
-      this.prevRendered = false;
-      h.gfx.noteSleep?.();
-      h.slept?.();
+  private next(changed: boolean): void {
+    const h = this.host;
+    let more = true;
+    try {
+      more = changed || h.gesture() || h.units().some((u) => u.awake || u.stage.dirty);
+    } finally {
+      if (more) h.clock.request(this.onFrame);
+      else {
+        this.running = false;
+        this.prevRendered = false;
+        h.gfx.noteSleep?.();
+        h.slept?.();
+      }
     }
   }
 }

@@ -3,6 +3,14 @@ import { browserServices } from './browser-services';
 import { sceneDebug } from './debug-scene';
 import { startOverlay as start } from './overlay';
 import type { Page } from './page';
+import type { PageBridge } from '../../common/bridge';
+
+/** Uncaught errors and rejected promises reach the host's log: the page's console may reach nothing. */
+function relayUncaught(qw: PageBridge): void {
+  const text = (e: unknown) => (e instanceof Error && e.stack ? e.stack : String(e));
+  window.addEventListener('error', (ev) => qw.log('uncaught error: ' + (ev.error !== undefined ? text(ev.error) : `${ev.message} (${ev.filename}:${ev.lineno})`)));
+  window.addEventListener('unhandledrejection', (ev) => qw.log('unhandled rejection: ' + text(ev.reason)));
+}
 
 export async function startOverlay(): Promise<Page | null> {
   const qw = window.qw;
@@ -10,6 +18,7 @@ export async function startOverlay(): Promise<Page | null> {
     console.error('[qw] start failed', 'the page bridge is missing');
     return null;
   }
+  relayUncaught(qw);
   let services;
   try {
     services = browserServices(qw);

@@ -107,6 +107,23 @@ describe('switching on and off', () => {
     expect(rig.errors.some((e) => e[0] === '[qw] could not load machine' && e[1] === 'a')).toBe(true);
   });
 
+  it('a machine whose step throws is switched off with its sentence; the others go on stepping', async () => {
+    const { rig, page } = await start(config({ on: ['a', 'b'] }, [entry('a'), entry('b')]));
+    const [a, b] = rig.units;
+    a.step = () => {
+      throw new TypeError('The provided float value is non-finite.');
+    };
+    const before = b.steps;
+    page.wakeAll();
+    for (let k = 1; k <= 5; k++) rig.clock.frame(rig.clock.t + 20);
+    expect(ids(page)).toEqual(['b']);
+    expect(a.calls).toContain('dispose');
+    expect(b.steps).toBeGreaterThan(before + 1);
+    expect(rig.bridge.notices).toEqual([{ type: 'load-failed', id: 'a' }]);
+    expect(rig.bridge.logs.some((l) => String(l[0]).startsWith('machine a failed and was switched off: The provided float value is non-finite.'))).toBe(true);
+    expect(page.log.entries).toContain('failed:a');
+  });
+
   it('a change that throws is reported and the queue goes on', async () => {
     const { rig, page } = await start(config({ on: [] }, [entry('a'), entry('b')]));
     const make = rig.services.makeUnit!;

@@ -170,6 +170,7 @@ export class Page {
       woke: () => this.bus.wake(),
       // At rest the audio context dozes, unless the microphone's meter listens through it.
       slept: () => this.bus.rest(() => this.mic.on || this.micStarting),
+      failed: (unit, e) => this.unitFailed(unit as PageUnit, e),
     });
     this.queue = new ChangeQueue((e) => {
       services.console.error('[qw] machine change failed', e);
@@ -273,6 +274,8 @@ export class Page {
       this.qw.notify({ type: 'load-failed', id });
       return;
     }
+    // A unit whose step failed while it loaded is already switched off.
+    if (!this.units.includes(unit)) return;
     unit.stage.hidden = false;
     this.focusUnit(unit);
     this.recapTextures();
@@ -305,6 +308,30 @@ export class Page {
     this.wakeAll();
     this.interaction.rehover();
     this.log.add('off:', key);
+  }
+
+  /**
+   * A unit whose step threw is switched off on the spot, said so on the console and in the host's
+   * log, and taken off the host's list; the frame goes on for the others.
+   */
+  unitFailed(unit: PageUnit, e: unknown): void {
+    if (!this.units.includes(unit)) return;
+    if (unit === this.current) this.interaction.hideGrip();
+    this.drop(unit);
+    try {
+      unit.dispose();
+    } catch (d) {
+      this.services.console.error('[qw] could not free machine', unit.id, d);
+    }
+    const sentence = `machine ${unit.id} failed and was switched off: ${e instanceof Error ? e.message : String(e)}`;
+    this.services.console.error('[qw] ' + sentence);
+    this.qw.log(sentence + '\n' + stackOf(e));
+    this.log.add('failed:', unit.key);
+    if (unit.key === unit.id) this.qw.notify({ type: 'load-failed', id: unit.id });
+    this.recapTextures();
+    this.syncMic();
+    this.wakeAll();
+    this.interaction.rehover();
   }
 
   private drop(unit: PageUnit): void {

@@ -292,6 +292,41 @@ export function prepareRayTests(root: Object3D): void {
   });
 }
 
+/** The next animation frame has run (timers alone may run back to back before it), or 50 ms passed. */
+export function frameOrSoon(): Promise<void> {
+  // Without frames (a test in Node) there is nothing to give the thread back to.
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(t);
+      resolve();
+    };
+    const t = setTimeout(done, 50);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
+/**
+ * As `prepareRayTests`, giving the page's thread back between meshes once a slice has taken
+ * `sliceMs`: a large model's hierarchies would otherwise hold every other machine still.
+ */
+export async function prepareRayTestsInSlices(root: Object3D, sliceMs = 8, now: () => number = () => performance.now()): Promise<void> {
+  const meshes: Mesh[] = [];
+  root.traverse((o) => {
+    const m = o as Mesh;
+    if (m.isMesh && !(o as SkinnedMesh).isSkinnedMesh) meshes.push(m);
+  });
+  let start = now();
+  for (const m of meshes) {
+    if (now() - start > sliceMs) {
+      await frameOrSoon();
+      start = now();
+    }
+    if (!m.geometry.boundsTree) computeBoundsTree.call(m.geometry);
+    if (m.raycast === Mesh.prototype.raycast) m.raycast = acceleratedRaycast;
+  }
+}
+
 /** Drops the ray-test hierarchies of every mesh under `root`. */
 export function dropRayTests(root: Object3D): void {
   root.traverse((o) => {

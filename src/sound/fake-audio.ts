@@ -12,15 +12,26 @@ import type {
   SoundSource,
 } from './audio';
 
+// As the real graph: a parameter takes 32-bit floats and throws for one that is not finite there.
+const float32 = (v: number, what: string): number => {
+  if (!Number.isFinite(Math.fround(v))) throw new TypeError(`The provided float value for ${what} is non-finite.`);
+  return v;
+};
+
 export class FakeParam implements SoundParam {
-  value: number;
+  private v: number;
   readonly targets: { target: number; at: number; tau: number }[] = [];
   constructor(value: number) {
-    this.value = value;
+    this.v = value;
+  }
+  get value(): number {
+    return this.v;
+  }
+  set value(v: number) {
+    this.v = float32(v, 'value');
   }
   setTargetAtTime(target: number, at: number, tau: number): void {
-    if (!Number.isFinite(target)) throw new TypeError('non-finite target');
-    this.targets.push({ target, at, tau });
+    this.targets.push({ target: float32(target, 'target'), at, tau });
   }
   /** The last target asked for, else the plain value. */
   get aim(): number {

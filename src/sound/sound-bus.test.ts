@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SoundsDef } from '../../common/defs/manifest';
 import { FakeContext, FakeFetch, type FakeBuffer, type FakeGain, type FakeSource } from './fake-audio';
 import fixture from './fixtures/deck-sounds.json';
-import { COMPRESSOR, SoundBus, type SoundManifest } from './sound-bus';
+import { COMPRESSOR, MAX_GAIN, MAX_RATE, MIN_RATE, SoundBus, type SoundManifest } from './sound-bus';
 
 const MANIFEST = join(import.meta.dirname, '../../public/machines/deck/machine.json');
 const deckSounds = (existsSync(MANIFEST) ? JSON.parse(readFileSync(MANIFEST, 'utf8')).sounds : fixture) as SoundsDef;
@@ -378,6 +378,41 @@ describe('SoundBus: loops and levels', () => {
     r.bus.dispose(); // twice is harmless
     r.bus.play('key_press');
     expect(r.ctx.playing()).toEqual([]);
+  });
+});
+
+describe('SoundBus: numbers from a pack', () => {
+  // A pack's rules and loops with one number out of bounds each; the bus plays within them.
+  const hostile = (n: number): SoundManifest => ({
+    id: 'toy',
+    sounds: {
+      recorded_gain: n,
+      events: { 'key.press': { sound: 'click', gain: n, also: [{ sound: 'click', gain: n }] }, 'key.latch': { sound: 'click', gain: 1, steady: true } },
+      loops: { hum: { follows: 'motor', gain: n, rate: [n, -n] } },
+      synth: { click: { type: 'click', freq: 900, decay: 0.01, level: n }, hum: { type: 'hum', freq: 100, decay: 0.3, level: n } },
+    },
+  });
+  it.each([1e39, 1e308, -1e39, 5])('keeps gains and rates in bounds for %s', async (n) => {
+    const r = await loaded(hostile(n));
+    const from = r.ctx.sources.length;
+    r.bus.event('key', 'press', 1);
+    r.bus.play('click', n, n);
+    r.bus.setLevels({ motor: 1 });
+    const played = shots(r, from);
+    expect(played.length).toBe(3);
+    for (const s of played) {
+      expect(s.through.gain.value).toBeGreaterThanOrEqual(0);
+      expect(s.through.gain.value).toBeLessThanOrEqual(MAX_GAIN);
+      expect(s.playbackRate.value).toBeGreaterThanOrEqual(MIN_RATE);
+      expect(s.playbackRate.value).toBeLessThanOrEqual(MAX_RATE);
+    }
+    const loop = r.bus['loops'].get('hum')!;
+    expect((loop.gain as FakeGain).gain.aim).toBeLessThanOrEqual(MAX_GAIN);
+    const rate = (loop.source as FakeSource).playbackRate.aim;
+    expect(rate >= MIN_RATE && rate <= MAX_RATE).toBe(true);
+    // A recipe's peak is at most full scale, whatever level it asks for.
+    const click = r.bus['buffers'].get('click')![0] as FakeBuffer;
+    expect(Math.max(...click.data.map(Math.abs))).toBeLessThanOrEqual(1);
   });
 });
 

@@ -19,6 +19,15 @@ const TRACK_LONGER_THAN_S = 0.4;
 export const DOZE_AFTER_MS = 2000;
 /** A loop turned down below this is silent. */
 const SILENT = 1e-4;
+/**
+ * Pack numbers are bounded where they reach the audio graph: a gain above 32-bit float range makes
+ * the graph throw, and long before that a sound only clips. The shipped rules go up to 1; 4 is
+ * 12 dB over that, which the page's compressor still tames. Rates span two octaves either way of
+ * the shipped 0.5 to 1.35: beyond that a take is a click or a rumble, not the sound.
+ */
+export const MAX_GAIN = 4;
+export const MIN_RATE = 0.25;
+export const MAX_RATE = 4;
 
 /** What the bus reads of a manifest. */
 export interface SoundManifest {
@@ -50,6 +59,8 @@ interface RunningLoop {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown, dflt: number): number => (finite(v) ? v : dflt);
 const clamp = (v: number, lo: number, hi: number): number => (v > hi ? hi : v >= lo ? v : lo);
+const gainOf = (v: unknown, dflt: number): number => clamp(num(v, dflt), 0, MAX_GAIN);
+const rateOf = (v: unknown, dflt: number): number => clamp(num(v, dflt), MIN_RATE, MAX_RATE);
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const ownRec = (o: unknown, k: string): Record<string, unknown> | undefined => {
   if (!isRec(o) || !Object.hasOwn(o, k)) return undefined;
@@ -239,17 +250,17 @@ export class SoundBus {
     page.wake();
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
     // A source started on a suspended clock begins when it runs again: nothing is cut off.
-    const r = num(rate, 1);
-    const ends = this.ctx.currentTime + buf.duration / (r > 0.05 ? r : 0.05);
+    const r = rateOf(rate, 1);
+    const ends = this.ctx.currentTime + buf.duration / r;
     if (loop) page.repeating++;
     else if (ends > page.busyUntil) page.busyUntil = ends;
     const recorded = this.recorded.has(name);
     const sounds = this.manifest?.sounds;
     const g = this.ctx.createGain();
-    g.gain.value = num(gain, 1) * (recorded ? num(isRec(sounds) ? sounds.recorded_gain : undefined, 1) : 1);
+    g.gain.value = clamp(gainOf(gain, 1) * (recorded ? gainOf(isRec(sounds) ? sounds.recorded_gain : undefined, 1) : 1), 0, MAX_GAIN);
     g.connect(this.master);
     const source = this.ctx.createSource(buf, loop);
-    source.playbackRate.value = num(rate, 1);
+    source.playbackRate.value = r;
     source.connect(g);
     const tracked = loop || buf.duration > TRACK_LONGER_THAN_S;
     if (tracked) {
@@ -310,8 +321,8 @@ export class SoundBus {
         loudness = r;
         pitch = Math.min(1, r);
       }
-      const rate = Array.isArray(def.rate) && finite(def.rate[0]) && finite(def.rate[1]) ? def.rate : [1, 1];
-      const to = num(def.gain, 1) * Math.min(1, loudness);
+      const rate = Array.isArray(def.rate) && finite(def.rate[0]) && finite(def.rate[1]) ? [rateOf(def.rate[0], 1), rateOf(def.rate[1], 1)] : [1, 1];
+      const to = gainOf(def.gain, 1) * Math.min(1, loudness);
       if (to > SILENT) loud = true;
       gain.gain.setTargetAtTime(to, now, def.follows === 'peel' ? PEEL_TAU : LOOP_TAU);
       source.playbackRate.setTargetAtTime(rate[0] + (rate[1] - rate[0]) * pitch, now, LOOP_TAU);

@@ -114,7 +114,7 @@ function thump(out: Float64Array, sr: number, s: number, f: number, e: number, a
 
 function tone2(def: Recipe, sr: number): Float32Array {
   const d = def.decay ?? 0.12;
-  const level = def.level ?? 0.12;
+  const level = peakLevel(def.level ?? 0.12);
   const body = def.body ?? def.freq;
   const n = Math.floor(sr * d);
   const ramp = Math.floor(0.004 * sr);
@@ -136,6 +136,9 @@ export function synthLength(def: SynthDef, sr: number): number {
   const tail = def.type === 'rattle' ? 0.04 : def.type === 'press' ? 3 * d : 0.006;
   return Math.floor(sr * Math.min(0.3, (def.pre ?? 0) / 1000 + 7 * d + tail));
 }
+
+/** A peak level is at most full scale: above it a recipe only clips (and past float range is infinite). */
+const peakLevel = (v: number): number => (v > 1 ? 1 : v > 0 ? v : 0);
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -272,7 +275,7 @@ function make(def: Recipe, sr: number): Float32Array {
 
   let peak = 1e-6;
   for (let i = 0; i < out.length; i++) peak = Math.max(peak, Math.abs(out[i]));
-  const gain = (def.level ?? look.level) / peak;
+  const gain = peakLevel(def.level ?? look.level) / peak;
   const result = new Float32Array(out.length);
   for (let i = 0; i < out.length; i++) result[i] = out[i] * gain;
   return result;

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonGlb } from '../../tools/packs/json-glb';
 import { BoxGeometry, Group, Mesh, MeshStandardMaterial, Texture } from 'three';
+import { Primitive } from '@gltf-transform/core';
 import { freeModel, loadGlb } from './unit-model';
+import { variantGlb, type VariantOptions } from './model-variants.fixture';
 
 const glb = (json: object) => jsonGlb(json).buffer as ArrayBuffer;
 
@@ -30,6 +32,31 @@ describe('loading a model', () => {
   ])('refuses %s with a sentence its author can act on', async (_n, json, message) => {
     serve(glb(json));
     await expect(loadGlb(URL_)).rejects.toThrow(message);
+  });
+
+  const { POINTS, LINES, LINE_LOOP, LINE_STRIP, TRIANGLES, TRIANGLE_STRIP, TRIANGLE_FAN } = Primitive.Mode;
+  it.each<[string, VariantOptions, string]>([
+    ['no material (the default one)', { material: 'none' }, 'Mesh'],
+    ['the default material and vertex colours', { material: 'none', colours: true, indexed: true }, 'Mesh'],
+    ['points', { mode: POINTS }, 'Points'],
+    ['points with a material and colours', { mode: POINTS, material: 'plain', colours: true }, 'Points'],
+    ['lines', { mode: LINES }, 'LineSegments'],
+    ['a line loop', { mode: LINE_LOOP, material: 'plain' }, 'LineLoop'],
+    ['a line strip', { mode: LINE_STRIP, colours: true }, 'Line'],
+    ['triangles with a material', { mode: TRIANGLES, material: 'plain', indexed: true }, 'Mesh'],
+    ['a triangle strip', { mode: TRIANGLE_STRIP }, 'Mesh'],
+    ['a triangle fan', { mode: TRIANGLE_FAN, material: 'plain' }, 'Mesh'],
+    ['a skin', { skin: true, material: 'plain' }, 'SkinnedMesh'],
+    ['a skin without material', { skin: true, colours: true }, 'SkinnedMesh'],
+    ['a texture', { material: 'textured', indexed: true }, 'Mesh'],
+  ])('loads a valid model with %s', async (_n, options, type) => {
+    // Pictures decode in the page; here any picture decodes to one pixel.
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 1, height: 1, close() {} }));
+    vi.stubGlobal('self', globalThis);
+    serve((await variantGlb(options)).slice().buffer as ArrayBuffer);
+    const { root } = await loadGlb(URL_);
+    const body = root.getObjectByName('body');
+    expect(body?.type).toBe(type);
   });
 
   it('says so for a file that is not a model or cannot be had', async () => {

@@ -3,9 +3,10 @@
 // geometry, material and texture it brought.
 import { isCanvasImage, releaseCanvas } from '../base/canvases';
 import { Box3, LoaderUtils, Matrix4, Vector3, type AnimationClip, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture } from 'three';
-import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { dropRayTests, prepareRayTests } from '../render/stage';
+import { GLTFLoader, type GLTFLoaderPlugin, type GLTFParser } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { dropRayTests, frameOrSoon, prepareRayTestsInSlices } from '../render/stage';
 import { closeWhenUploaded } from '../render/texture-sources';
+import { modelOverLimit } from './model-limits';
 
 export interface LoadedModel {
   root: Object3D;
@@ -28,6 +29,18 @@ export function gltfJson(data: ArrayBuffer): unknown {
   } catch {
     return undefined;
   }
+}
+
+const BIN_CHUNK = 0x004e4942; // "BIN"
+
+/** The binary chunk of a GLB file, or null. */
+export function glbBin(data: ArrayBuffer): Uint8Array | null {
+  const view = new DataView(data);
+  if (data.byteLength < 20 || view.getUint32(0, true) !== GLB_MAGIC) return null;
+  const at = 20 + view.getUint32(12, true);
+  if (at + 8 > data.byteLength || view.getUint32(at + 4, true) !== BIN_CHUNK) return null;
+  const length = view.getUint32(at, true);
+  return at + 8 + length <= data.byteLength ? new Uint8Array(data, at + 8, length) : null;
 }
 
 const isIndex = (v: unknown, n: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < n;
@@ -93,19 +106,54 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${file} could not be fetched (${res.status})`);
   const data = await res.arrayBuffer();
-  const problem = modelProblem(gltfJson(data), file);
+  const json = gltfJson(data);
+  const problem = modelProblem(json, file) ?? modelOverLimit(json, glbBin(data), file);
   if (problem) throw new Error(problem);
   let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
   try {
-    gltf = await new GLTFLoader().parseAsync(data, LoaderUtils.extractUrlBase(url));
+    gltf = await new GLTFLoader().register(inSlices).parseAsync(data, LoaderUtils.extractUrlBase(url));
+    await closeAfterUpload(gltf);
   } catch (e) {
     throw new Error(`${file} could not be read as a model: ${e instanceof Error ? e.message : String(e)}`);
   }
-  await closeAfterUpload(gltf);
   return { root: gltf.scene, clips: gltf.animations ?? [] };
 }
 
 type Parsed = Awaited<ReturnType<GLTFLoader['parseAsync']>>;
+
+const SLICE_MS = 8;
+
+/**
+ * The loader copies every buffer view out of the file and builds every mesh at once; one after
+ * another, with a frame between them once a slice has run long, a large model leaves the other
+ * machines moving.
+ */
+function inSlices(parser: GLTFParser): GLTFLoaderPlugin & { loadBufferView(index: number): Promise<ArrayBuffer> } {
+  let start = performance.now();
+  const queue = () => {
+    let chain: Promise<unknown> = Promise.resolve();
+    return <T>(work: () => Promise<T>): Promise<T> => {
+      const next = chain.then(async () => {
+        if (performance.now() - start > SLICE_MS) {
+          await frameOrSoon();
+          start = performance.now();
+        }
+        return work();
+      });
+      chain = next.catch(() => {});
+      return next;
+    };
+  };
+  // Two queues: a mesh waits for its buffer views, which must not wait behind it.
+  const views = queue();
+  const meshes = queue();
+  const nodes = (parser.json as { nodes?: { mesh?: number }[] }).nodes ?? [];
+  return {
+    name: 'qw_slices',
+    loadBufferView: (index) => views(() => parser.loadBufferView(index)),
+    createNodeMesh: (index) => (nodes[index]?.mesh === undefined ? null : meshes(() => parser.createNodeMesh(index))),
+  };
+}
 
 /** The model's decoded pictures are closed once on the GPU; their bytes in the file are kept. */
 async function closeAfterUpload(gltf: Parsed): Promise<void> {
@@ -113,9 +161,11 @@ async function closeAfterUpload(gltf: Parsed): Promise<void> {
   const json = parser.json as { textures?: { source?: number }[]; images?: { bufferView?: number; mimeType?: string }[] };
   // The file's bytes of each decoded picture, found through the textures the loader made.
   const bytes = new Map<unknown, Blob>();
+  // Not every object the loader made has a place in the file: the format's default material and
+  // the copies made for points, lines and vertex colours map to nothing.
   for (const [thing, where] of parser.associations) {
     const texture = thing as Texture;
-    const index = (where as { textures?: number }).textures;
+    const index = (where as { textures?: number } | undefined)?.textures;
     if (texture.isTexture !== true || index === undefined || bytes.has(texture.image)) continue;
     const image = json.images?.[json.textures?.[index]?.source ?? -1];
     if (image?.bufferView === undefined) continue;
@@ -140,14 +190,17 @@ const isMesh = (o: Object3D): o is Mesh => (o as Mesh).isMesh === true;
 const isSkinned = (o: Object3D): o is SkinnedMesh => (o as SkinnedMesh).isSkinnedMesh === true;
 const materialsOf = (m: Mesh): Material[] => (Array.isArray(m.material) ? m.material : m.material ? [m.material] : []);
 
-/** Every mesh casts and takes shadows; all but skinned ones get a hierarchy for ray tests. */
-export function prepareModel(root: Object3D): void {
+/**
+ * Every mesh casts and takes shadows; all but skinned ones get a hierarchy for ray tests, built
+ * in slices so that the other machines go on moving meanwhile.
+ */
+export async function prepareModel(root: Object3D): Promise<void> {
   root.traverse((o) => {
     if (!isMesh(o)) return;
     o.castShadow = true;
     o.receiveShadow = true;
   });
-  prepareRayTests(root);
+  await prepareRayTestsInSlices(root);
 }
 
 const isTexture = (v: unknown): v is Texture => !!v && typeof v === 'object' && (v as Texture).isTexture === true;

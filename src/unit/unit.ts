@@ -295,9 +295,10 @@ export class Unit implements PageUnit {
     await this.sound.load(manifest, host.base, this.entry.sounds ? { dir, files: this.entry.sounds } : null);
     if (this.gone) return;
 
+    await prepareModel(root);
+    if (this.gone) return;
     this.manifest = manifest;
     this.info = info;
-    prepareModel(root);
     this.parts.capTextures?.(root, host.textureCap());
     this.plastics = this.parts.plastics?.(root, manifest, host.flags.has('stock') ? 'stock' : 'layered') ?? this.plastics;
     const clips = [...model.clips];

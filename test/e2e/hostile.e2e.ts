@@ -1,6 +1,7 @@
 // The real overlay page turned hostile: popups, a service worker, navigations away and every way
 // around the network lock, aimed at a sink on 127.0.0.1 this script opens and closes. The host
-// lives on, the overlay keeps its document (and its deck), and the sink hears nothing.
+// lives on, the overlay keeps its document (and its deck), and the sink hears nothing. An uncaught
+// error and a rejected promise of the page reach the host's log.
 import { check, same, until, type TestContext } from './context';
 import { lockCases, navigationCases, openSink, popupCases } from './hostile';
 import { deckLoaded } from './unit-shared';
@@ -28,6 +29,21 @@ export default async function (ctx: TestContext): Promise<void> {
     check(await ctx.js<boolean>(`__qw.unit('deck') !== null`), 'the deck is gone from the overlay');
   } finally {
     await sink.close();
+  }
+
+  // The script runs in the host: its log lines are the console's.
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...a: unknown[]) => {
+    lines.push(a.map(String).join(' '));
+    log(...a);
+  };
+  try {
+    await ctx.js(`setTimeout(() => { throw new Error('thrown-by-the-page'); }); Promise.reject(new Error('rejected-by-the-page')); 0`);
+    await until(() => lines.some((l) => l.includes('uncaught error: Error: thrown-by-the-page')), 5000, "the page's uncaught error in the host's log");
+    await until(() => lines.some((l) => l.includes('unhandled rejection: Error: rejected-by-the-page')), 5000, "the page's rejected promise in the host's log");
+  } finally {
+    console.log = log;
   }
   ctx.log('hostile page ok');
 }

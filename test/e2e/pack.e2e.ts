@@ -5,9 +5,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { buildPack } from '../../tools/packs/pack-builder';
 import { check, same, until, type PrepareArgs, type Prepared, type TestContext } from './context';
-import { deckState, framesOf, seedSettings, shot } from './unit-shared';
+import { deckState, framesOf, seedSettings, shot, tap } from './unit-shared';
 
 const ID = 'deck_copy';
+// The deck again, its sound numbers as large as the reader lets through.
+const LOUD = 'deck_loud';
+const HUGE = [1e39, 1e308];
 
 export function prepare({ root, work }: PrepareArgs): Prepared {
   const deck = join(root, 'dist/machines/deck');
@@ -19,6 +22,11 @@ export function prepare({ root, work }: PrepareArgs): Prepared {
   const packs = join(work, 'dev-packs');
   mkdirSync(packs, { recursive: true });
   writeFileSync(join(packs, `${ID}.qwpack`), buildPack(folder));
+  const sounds = machine.sounds as { events: Record<string, { gain?: number }>; loops: Record<string, { gain: number; rate: number[] }>; recorded_gain?: number };
+  for (const [i, rule] of Object.values(sounds.events).entries()) rule.gain = HUGE[i % 2];
+  for (const loop of Object.values(sounds.loops)) Object.assign(loop, { gain: HUGE[0], rate: [HUGE[1], HUGE[0]] });
+  writeFileSync(join(folder, 'machine.json'), JSON.stringify({ ...machine, id: LOUD, name: 'QW-02 loud', sounds: { ...sounds, recorded_gain: HUGE[1] } }));
+  writeFileSync(join(packs, `${LOUD}.qwpack`), buildPack(folder));
   seedSettings(work, { machine: ID, on: [ID] });
   return { env: { QW_DEV_PACKS: packs } };
 }
@@ -51,5 +59,22 @@ export default async function (ctx: TestContext): Promise<void> {
   for (let i = 3; i < png.data.length; i += 4) if (png.data[i] > 200) shown++;
   const share = shown / (png.width * png.height);
   check(share > 0.02, `only ${(share * 100).toFixed(2)} % of the capture is drawn`);
+
+  // The loud pack, switched on and its play key pressed: both machines go on drawing.
+  ctx.product!.setOn(LOUD, true);
+  await until(async () => {
+    check((ctx.settings().on as string[]).includes(LOUD), 'the loud pack was taken off');
+    return (await deckState(ctx, LOUD))?.loaded;
+  }, 20_000, 'the loud pack loaded');
+  await until(async () => (await framesOf(ctx, LOUD)) > 0, 10_000, `a frame of ${LOUD} drawn`);
+  await tap(ctx, 'key_play');
+  for (const key of [ID, LOUD]) {
+    const before = await framesOf(ctx, key);
+    await ctx.js('__qw.wake()');
+    await until(async () => (await framesOf(ctx, key)) > before, 10_000, `${key} drawing after the loud key press`);
+  }
+  same(ctx.settings().on, [ID, LOUD], 'the stored on list after the loud pack');
+  const after = await ctx.js<string[]>('__qw.log');
+  check(!after.some((l) => l.startsWith('failed:')), `a machine failed: ${after.join(' | ')}`);
   ctx.log('pack ok', `${(share * 100).toFixed(1)} % drawn`);
 }

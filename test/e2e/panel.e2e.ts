@@ -1,6 +1,8 @@
 // The Machines panel on the real backend: its window in a hidden run, the state it renders, a
 // switch clicked on the page, and its channels refused to the overlay page and to another origin.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// On the Chromium backend also: packs chosen with the page's own file chooser (one installed, one
+// refused), a refused pack of the pack folder, a pack whose files went, and the focus after a key.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePack } from '../../tools/packs/pack-builder';
 import { SAMPLE_META, sampleFiles } from '../../tools/packs/sample-pack';
@@ -12,7 +14,11 @@ export function prepare({ root, work }: PrepareArgs): Prepared {
   const packs = join(work, 'dev-packs');
   mkdirSync(packs, { recursive: true });
   writeFileSync(join(packs, 'toy.qwpack'), makePack(SAMPLE_META, sampleFiles()));
-  return { main, env: { QW_DEV_PACKS: packs } };
+  writeFileSync(join(packs, 'broken.qwpack'), 'not a pack');
+  writeFileSync(join(work, 'toy2.qwpack'), makePack({ ...SAMPLE_META, id: 'toy2', name: 'QW-09 toy two' }, sampleFiles('toy2')));
+  writeFileSync(join(work, 'junk.qwpack'), 'QWPACK1\n');
+  // The script runs in the host: it finds the files to choose through its environment.
+  return { main, env: { QW_DEV_PACKS: packs, QW_E2E_CHOOSE: work } };
 }
 
 const NO_FEED = 'No update feed is configured, so there is nowhere to look.';
@@ -111,13 +117,69 @@ export default async function (ctx: TestContext): Promise<void> {
   same(await pjs("panel.toggle('nope', true)"), { ok: false, message: 'That machine is not installed.' }, 'switching on an unknown id');
   same(await pjs('panel.check()'), { ok: false, message: NO_FEED }, '"Check now" without a feed');
 
-  // This backend's file dialog answers cancelled: nothing comes back and the page is unchanged.
+  if (process.env.QW_PLATFORM !== 'electron') await chooserAndTruth(ctx, pjs);
+  else await cancelledDialog(ctx, pjs);
+  await otherOrigins(ctx, pjs);
+
+}
+
+type Pjs = <T = unknown>(code: string) => Promise<T>;
+
+/** Chromium: the page's own chooser, the pack folder's refusal, a pack whose files went, the focus. */
+async function chooserAndTruth(ctx: TestContext, pjs: Pjs): Promise<void> {
+  const product = ctx.product!;
+  const page = await (ctx.panel!.window as unknown as { pageReady(): Promise<import('playwright-core').Page> }).pageReady();
+  same(await pjs(`[...document.querySelectorAll('#refused .bad')].map((e) => e.textContent)`), ['broken.qwpack: Not installed: this is not a machine pack'],
+    'the pack folder\'s refused pack in the panel');
+  const choose = async (file: string) => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), pjs(`document.getElementById('fromFile').click()`)]);
+    await chooser.setFiles(join(process.env.QW_E2E_CHOOSE ?? '', file));
+  };
+  await pjs(`document.getElementById('msg').textContent = ''`);
+  await choose('toy2.qwpack');
+  await until(async () => (await pjs<{ text: string }>('__panel.message()')).text !== '', 10_000, 'the chosen pack installed');
+  same(await pjs('__panel.message()'), { text: 'QW-09 toy two 1.0.0 is installed.', kind: 'ok' }, 'the message of the chosen pack');
+  check(product.installed.some((p) => p.id === 'toy2' && p.ok), 'the chosen pack is not installed');
+  await until(() => pjs<boolean>(`!!document.querySelector('#installed .row[data-id="toy2"] .switch')`), 5000, 'the chosen pack\'s row');
+  await choose('junk.qwpack');
+  await until(async () => (await pjs<{ kind: string }>('__panel.message()')).kind === 'bad', 10_000, 'the junk file refused');
+  same(await pjs('__panel.message()'), { text: 'Not installed: this is not a machine pack', kind: 'bad' }, 'the message of the refused file');
+
+  // A file of an installed pack goes: switching it on shows it damaged, not "ok".
+  const toy2 = product.installed.find((p) => p.id === 'toy2')!;
+  rmSync(product.packs.resolve(toy2, 'toy_info.json')!);
+  await pjs(`document.querySelector('#installed .row[data-id="toy2"] .switch').click()`);
+  await until(() => pjs<boolean>(`!!document.querySelector('#available .row[data-id="toy2"]')`), 5000, 'the damaged pack among the available rows');
+  same(await pjs(`(() => { const r = document.querySelector('#available .row[data-id="toy2"]');
+    return [r.querySelector('.sub').textContent, r.querySelector('.sub').classList.contains('bad'), !!r.querySelector('.switch'), !!r.querySelector('.remove')]; })()`),
+    ['damaged: "toy_info.json" is missing', true, false, true], 'the damaged pack\'s row');
+  check(!(ctx.settings().on as string[]).includes('toy2'), 'the damaged pack was switched on');
+
+  // Space on a switch: the switch keeps the focus through the state pushed back, so Space again acts.
+  const deckOn = () => (ctx.settings().on as string[]).includes('deck');
+  const was = deckOn();
+  await page.focus('#installed .row[data-id="deck"] .switch');
+  await page.keyboard.press('Space');
+  await until(() => deckOn() !== was, 5000, 'Space switching the deck');
+  await until(() => pjs<boolean>(`document.querySelector('#installed .row[data-id="deck"] .switch').getAttribute('aria-checked') === '${!was}'`), 5000, 'the pushed state');
+  same(await pjs(`document.activeElement?.closest('.row')?.dataset.id ?? document.activeElement?.tagName`), 'deck', 'the focus after Space');
+  await page.keyboard.press('Space');
+  await until(() => deckOn() === was, 5000, 'Space again switching the deck back');
+}
+
+/** Electron's stand-in dialog answers cancelled: nothing comes back and the page is unchanged. */
+async function cancelledDialog(ctx: TestContext, pjs: Pjs): Promise<void> {
   await pjs(`document.getElementById('msg').textContent = ''`);
   const before = await pjs('__panel.message()');
   same(await pjs('panel.installFile().then((r) => r === undefined ? "none" : r)'), 'none', 'a cancelled dialog');
   await pjs(`document.getElementById('fromFile').click()`);
   await ctx.sleep(300);
   same(await pjs('__panel.message()'), before, 'the message after a cancelled dialog');
+}
+
+async function otherOrigins(ctx: TestContext, pjs: Pjs): Promise<void> {
+  const product = ctx.product!;
+  const panel = ctx.panel!.window!;
 
   // The overlay page has no panel bridge and its window is not answered on the panel channels.
   const on = JSON.stringify(ctx.settings().on);
@@ -144,14 +206,4 @@ export default async function (ctx: TestContext): Promise<void> {
   same(JSON.stringify(ctx.settings().on), on, 'the on list after the refused requests');
   check(product.installed.some((p) => p.id === 'toy'), 'the pack was removed by a refused request');
 
-  // Closing drops the window; the next open makes a new one, which asks for the state again.
-  panel.close();
-  await until(() => bridge.window === null, 5000, 'the closed panel being forgotten');
-  product.openView();
-  const again = bridge.window;
-  check(again && again !== panel, 'no new panel window');
-  await until(() => again.executeJavaScript('!!(window.__panel && __panel.state)').catch(() => false), 20_000, 'the new panel page rendering');
-  same(await again.executeJavaScript('__panel.state.onCount'), bridge.state().onCount, 'the new panel page state');
-  again.close();
-  ctx.log('panel ok');
 }

@@ -199,7 +199,7 @@ describe.skipIf(!chromium)('the Chromium backend', () => {
     await win.loadURL('qw://app/index.html');
     expect(await win.executeJavaScript('[typeof window.qw, Object.keys(window.panel).sort().join()]')).toEqual([
       'undefined',
-      'auto,check,dismiss,installFile,onState,remove,state,toggle',
+      'auto,check,dismiss,installData,installFile,onState,remove,state,toggle',
     ]);
     expect(await win.executeJavaScript("panel.toggle('deck', true)")).toEqual({ url: 'qw://app/index.html', id: 'deck', on: true });
     await win.executeJavaScript('window.__got = []; panel.onState((s) => __got.push(s))');

@@ -256,6 +256,8 @@ export class ChromiumWindow implements PlatformWindow {
     await this.place(page, this.bounds);
     await page.addInitScript({ content: this.platform.bridgeScript(this.options.bridge) });
     page.on('console', (m) => this.events.emit('console-message', consoleLevel(m.type()), m.text()));
+    // Uncaught errors come apart from the console here; as Electron does, they count as its errors.
+    page.on('pageerror', (e) => this.events.emit('console-message', 'error', `Uncaught ${e.stack || e.message}`));
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
     page.on('popup', (p) => void this.platform.refusePopup(p));
     return page;
@@ -541,6 +543,7 @@ export class ChromiumPlatform implements Platform {
     };
     this.dialogs = {
       // No native file dialog on this backend.
+      pageChooser: true,
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     };
   }
