@@ -172,6 +172,20 @@ describe('SettingsStore', () => {
     expect(String(warn.mock.calls[0][0])).toMatch(/^\[qw\]/);
   });
 
+  it.each(['[{"muted":true}]', 'null', '3', '"deck"'])('keeps a file that parses but is no object (%s) aside, and saves beside it', (text) => {
+    vi.useFakeTimers();
+    writeFileSync(file(), text);
+    const store = new SettingsStore({ dir, writable: true, warn: () => {} });
+    store.load();
+    expect(store.settings.on).toEqual(['deck']);
+    store.settings.muted = true;
+    store.saveSoon();
+    vi.advanceTimersByTime(500);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('settings.json.unreadable-'));
+    expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual([text]);
+    expect(JSON.parse(readFileSync(file(), 'utf8')).muted).toBe(true);
+  });
+
   it('keeps a huge file aside unread', () => {
     writeFileSync(file(), '{"pad":"' + 'x'.repeat(17 * 1024 * 1024) + '"}');
     const store = new SettingsStore({ dir, writable: true, warn: () => {} });

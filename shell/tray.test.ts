@@ -284,10 +284,14 @@ describe('clicking the items', () => {
   it('per-machine items reach the place, the page and the product', () => {
     const { h, tray, commands } = setup({ settings: { on: ['deck', 'radio'] } });
     tray.clickLabel('Pocket radio', 'Drop (gravity)');
+    expect(ticked(h.trayMenu!, 'Pocket radio')).toEqual(['Drop (gravity)']);
+    tray.clickLabel('Pocket radio', 'Float');
+    expect(ticked(h.trayMenu!, 'Pocket radio')).toEqual(['Float']);
     tray.clickLabel('Pocket radio', 'Gather its parts back');
     tray.clickLabel('Pocket radio', 'Reset its position');
     expect(commands()).toEqual([
       { type: 'behaviour', behaviour: 'drop', id: 'radio' },
+      { type: 'behaviour', behaviour: 'float', id: 'radio' },
       { type: 'gather', id: 'radio' },
       { type: 'reset', id: 'radio' },
     ]);

@@ -239,6 +239,23 @@ describe('deck rig: transport', () => {
     expect(rig.get('spindle_R')!.omega).toBeCloseTo(-0.7, 3);
     expect(rig.get('spindle_L')!.omega).toBe(0);
   });
+
+  it.each([
+    ['key_ffwd', 'ffwd'],
+    ['key_rewind', 'rew'],
+  ])('with the cassette out %s winds no tape', (key, mode) => {
+    const { rig } = deckRig();
+    rig.setValue('tape', 0.5);
+    rig.setValue('door', 1);
+    rig.get('door')!.caught = false;
+    rig.setValue('cassette', 1);
+    rig.tap(key, 0.12);
+    const names = run(rig, 2);
+    expect(rig.mode).toBe(mode);
+    expect(rig.tapeMoving).toBe(false);
+    expect(rig.get('tape')!.x).toBe(0.5);
+    expect(names).not.toContain('transport.start');
+  });
 });
 
 describe('deck rig: door, cassette and controls', () => {

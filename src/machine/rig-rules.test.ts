@@ -175,6 +175,23 @@ describe('springs, stops and bounds', () => {
     expect(rig.get('held')!.x).toBe(1);
   });
 
+  it('a catch with a pop lifts its part to the pop when it lets go, and the part stays there', () => {
+    const rig = testRig(
+      { latch: { kind: 'slide' }, lid: { kind: 'rotate', min: 0, max: 90 } },
+      { controls: { latch: { rest: { return: 0 } }, lid: { rest: { stay: true }, catch: { at: 0, released_by: 'latch', release_at: 0.85, pop: 0.3 } } } },
+    );
+    const lid = rig.get('lid')!;
+    run(rig, 0.3);
+    expect(lid.caught).toBe(true);
+    rig.setDrag('latch', 1);
+    const names = run(rig, 1);
+    expect(names).toContain('lid.uncatch');
+    rig.endDrag('latch');
+    run(rig, 1);
+    expect(lid.caught).toBe(false);
+    expect(lid.x).toBeCloseTo(0.3, 2);
+  });
+
   it('controls that require others cannot leave rest until those are within 0.04', () => {
     const { rig } = deckRig();
     const peel = rig.get('strap_lower_peel')!;

@@ -111,9 +111,18 @@ describe('DropWorld with the engine', () => {
   it('drops the deck from the top of the work area onto the floor, where it sleeps', async () => {
     const { world } = await dropping();
     world.place(W / 2, -0.05, undefined, 0);
-    const t = runUntilRest(world);
+    // The frame time of each impact: one landing sounds once, not as a burst of clicks.
+    const at: number[] = [];
+    let t = 0;
+    while (world.active && t < 15) {
+      const n = world.impacts.length;
+      world.step(FRAME);
+      t += FRAME;
+      for (let i = n; i < world.impacts.length; i++) at.push(t);
+    }
     expect(world.active).toBe(false);
     expect(t).toBeLessThan(10);
+    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1], `impacts at ${at.map((a) => a.toFixed(3))}`).toBeGreaterThan(0.07 - FRAME);
     const e = world.extent();
     expect(Math.abs(e.minY + H)).toBeLessThan(0.003);
     expect(e.minX).toBeGreaterThan(0);

@@ -167,6 +167,27 @@ describe('Rope', () => {
     expect(node(inBox, 0)[0]).toBe(0);
   });
 
+  // A cable's damping may be as high as 1 in its definition; it still swings down under gravity.
+  it.each([0.9, 1])('a rope with damping %f held at one end swings its far end down', (damping) => {
+    const rope = new Rope({ nodes: 21, segment: 0.01, radius: 0.002, damping });
+    straight(rope, 0, 0);
+    rope.hold(0, 0, 0, 0);
+    run(rope, 0.25);
+    expect(node(rope, rope.n - 1)[1]).toBeLessThan(-0.1);
+  });
+
+  it('gives both free ends the end mass: a rope held in the middle swings as its mirror image', () => {
+    const rope = new Rope({ nodes: 21, segment: 0.01, radius: 0.002, endMass: 5 });
+    straight(rope, -0.1, 0);
+    rope.hold(10, 0, 0, 0);
+    run(rope, 0.25);
+    for (const i of [0, 5, 10]) {
+      const [x, y] = node(rope, i);
+      const [mx, my] = node(rope, rope.n - 1 - i);
+      expect(Math.hypot(x + mx, y - my), `node ${i}`).toBeLessThan(0.003);
+    }
+  });
+
   it('reports the approach speed of a landing as hit', () => {
     const rope = new Rope({ nodes: 5, segment: 0.01, radius: 0.002 });
     rope.planes = [{ n: [0, 1, 0], d: 0 }];

@@ -72,6 +72,8 @@ describe('places and view', () => {
   it('keeps the centre 20 px inside the bounds and a box inside the window', () => {
     const b = { x: 100, y: 50, width: 800, height: 600 };
     expect(insideBounds({ x: 2000, y: -400 }, b)).toEqual({ x: 880, y: 70 });
+    expect(insideBounds({ x: -400, y: 2000 }, b)).toEqual({ x: 120, y: 630 });
+    expect(insideBounds({ x: 500, y: 700 }, b)).toEqual({ x: 500, y: 630 });
     expect(onScreenShift({ x0: -30, y0: 10, x1: 170, y1: 90 }, 800, 600)).toEqual({ x: 30, y: 0 });
     expect(onScreenShift({ x0: 700, y0: 550, x1: 850, y1: 640 }, 800, 600)).toEqual({ x: -50, y: -40 });
     expect(onScreenShift({ x0: -100, y0: 0, x1: 1000, y1: 100 }, 800, 600)).toEqual({ x: -50, y: 0 });

@@ -35,6 +35,15 @@ export async function drag(ctx: TestContext, a: Pt, b: Pt, steps = 8, button: 'l
   await ctx.mouse('mouseUp', b.x, b.y, button);
 }
 
+/** A hold of the button from where the pointer last was, moved on to `to` in `steps` moves. */
+export async function moveTo(ctx: TestContext, to: Pt, steps: number): Promise<void> {
+  const at = await ctx.js<Pt>('__qw.interact.last');
+  for (let k = 1; k <= steps; k++) {
+    await ctx.mouse('mouseMove', at.x + ((to.x - at.x) * k) / steps, at.y + ((to.y - at.y) * k) / steps, 'left', ['down']);
+    await ctx.sleep(30);
+  }
+}
+
 /** A click: press, a short hold, release, at one point. */
 export async function click(ctx: TestContext, p: Pt): Promise<void> {
   await ctx.mouse('mouseMove', p.x, p.y);

@@ -3,7 +3,8 @@
 // middle; an album is on and the cassette takes its design; it is turned; dropped with its handle,
 // it falls and rests, is thrown and rests again; everything is gathered back from the tray and the
 // app quits from the tray. Run 2 starts again on the same profile: place, size, view, behaviour
-// and the album's tape kept. (The rest of the day: day-player, day-parts, day-two-decks, day-pack.)
+// and the album's tape kept. (The rest of the day: day-player, day-parts, day-straps, day-two-decks,
+// day-pack.)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { check, until, type TestContext } from './context';

@@ -2,6 +2,7 @@
 // levels; the LEDs light while it plays; a plug pulled out through the rig comes free and is
 // seated again by the hand; the cassette comes off and is gathered back; and switching the deck
 // off and on after all that leaves the renderer holding as many geometries and textures as before.
+// The debug bench gives finite figures.
 import { check, same, until, type TestContext } from './context';
 import { deckLoaded, picture, placeAt, tap } from './unit-shared';
 
@@ -61,6 +62,13 @@ export default async function (ctx: TestContext): Promise<void> {
   // before playing: the reels take long to spin down on a slow machine, the page at rest waits.
   await glowOnce(ctx);
   const start = await drawn(ctx);
+
+  // The debug bench draws a frame and gives its figures (how long they took is not judged here).
+  const bench = await ctx.js<{ msPerFrame: number; triangles: number; calls: number; [k: string]: unknown } | null>('__qw.bench(1)');
+  ctx.log('bench', JSON.stringify(bench));
+  const figures = bench ? Object.values(bench).flat() : [];
+  check(figures.length >= 9 && figures.every((v) => typeof v === 'number' && Number.isFinite(v)), `the bench's figures ${JSON.stringify(bench)}`);
+  check(bench && bench.triangles > 0 && bench.calls > 0 && bench.msPerFrame >= 0, `the bench drew nothing: ${JSON.stringify(bench)}`);
 
   // Playing, the LEDs light.
   await tap(ctx, 'key_play', 0.14);
