@@ -166,3 +166,22 @@ export interface CableSummary {
   lowest_world_mm: number;
   ends: CableEndSummary[];
 }
+
+/** The unit's plug-to-plug cables (the cables module's `Cables` meets it). */
+export interface Cables {
+  readonly active: boolean;
+  /** Metres from the machine's centre down to the floor while the unit drops; null while it floats. */
+  floor: number | null;
+  /** The drop body's acceleration while dropping, zero while floating (m/s²). */
+  accel: Vec3;
+  update(dt: number): void;
+  wake(): void;
+  /** The hand on a free plug (the pointer controller). */
+  isFree(param: string): boolean;
+  grab(param: string, x: number, y: number): boolean;
+  moveTo(x: number, y: number): boolean;
+  release(): void;
+  /** A debug record per cable. */
+  summary(): CableSummary[];
+  dispose?(): void;
+}

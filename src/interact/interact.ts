@@ -32,7 +32,10 @@ import {
   type Mode,
   type PickResult,
 } from './interact-rules';
-import type { Cables, InteractionHooks, Interaction as PageInteraction, RigParam, UnitStage } from '../unit/unit-types';
+import type { Cables } from '../cables/cable-types';
+import type { RigParam } from '../machine/rig-types';
+import type { UnitStage } from '../render/stage-types';
+import type { InteractionHooks, Interaction as PageInteraction } from './interact-types';
 
 export type { Mode, PickResult } from './interact-rules';
 

@@ -3,8 +3,16 @@
 // while the hand holds it, nor for a while after it sent a value: records arriving then are mostly
 // the echo of that very change, and a re-check applies the latest one once the hand is quiet.
 import { NO_VOLUME, type VolumeInfo } from '../../common/records';
-import type { KnobVolumeHooks } from '../unit/part-hooks';
-import type { RigEvent } from './rig-types';
+import type { RigEvent, RigParam } from './rig-types';
+
+/** For the volume knob link. */
+export interface KnobVolumeHooks {
+  /** The knob parameter when the machine has a volume role and a media map and is loaded. */
+  knob(): RigParam | null;
+  linked(): boolean;
+  send(v: number): void;
+  wake(): void;
+}
 
 export interface KnobTimers {
   set(fn: () => void, ms: number): unknown;

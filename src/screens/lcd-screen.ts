@@ -9,8 +9,8 @@
 import type { Object3D, Texture } from 'three';
 import { screenInputFor } from '../../common/defs/lookup';
 import { LCD_DEFAULTS, type LcdScreenDef } from '../../common/defs/manifest';
-import type { LcdScreenHooks } from '../unit/part-hooks';
-import type { LcdScreen as PageLcd, RigEvent } from '../unit/unit-types';
+import type { RigEvent } from '../machine/rig-types';
+import type { LcdScreen as PageLcd, LcdScreenHooks } from './screen-types';
 import { releaseCanvas } from '../base/canvases';
 import { canvasTexture, type StripCanvas } from './now-playing';
 import { drawRecorder, paintDots, paintTurned, type LcdContext } from './lcd-draw';

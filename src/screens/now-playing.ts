@@ -4,7 +4,7 @@
 import { releaseCanvas } from '../base/canvases';
 import { CanvasTexture, LinearMipmapLinearFilter, LinearFilter, SRGBColorSpace, type Object3D, type Texture } from 'three';
 import type { MediaInfo } from '../../common/records';
-import type { NowPlaying as PageStrip } from '../unit/unit-types';
+import type { NowPlaying as PageStrip } from './screen-types';
 import { drawStrip, type StripContext } from './strip-draw';
 import { FLASH_MS, flashes, sameState, stripKey, stripReport, stripState, type StripState } from './strip-text';
 

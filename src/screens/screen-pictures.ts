@@ -4,7 +4,7 @@
 import { CanvasTexture, Group, Mesh, MeshStandardMaterial, PlaneGeometry } from 'three';
 import { readManifest } from '../../common/defs';
 import type { MediaInfo } from '../../common/records';
-import type { RigEvent } from '../unit/unit-types';
+import type { RigEvent } from '../machine/rig-types';
 import { LcdScreen, type ScreenParam, type ScreenRig } from './lcd-screen';
 import { NowPlaying } from './now-playing';
 import { drawStrip, type StripContext } from './strip-draw';

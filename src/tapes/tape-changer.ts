@@ -13,8 +13,7 @@
 import type { MachineManifest, TapeTiming } from '../../common/defs/manifest';
 import { TAPE_TIMING } from '../../common/defs/manifest';
 import type { MediaInfo } from '../../common/records';
-import type { TapeChangerHooks, TapeChangerOptions } from '../unit/part-hooks';
-import type { TapeChanger as PartChanger, TapeStore } from '../unit/unit-types';
+import type { TapeChanger as PartChanger, TapeChangerHooks, TapeChangerOptions, TapeStore } from './tape-types';
 import { shownText } from '../../common/shown-text';
 import {
   adoptStore, boundedText, DEFAULT_TAPE_KEY, heardTitles, noteHeard, prune, pushRecent, rememberShell, shellOf,

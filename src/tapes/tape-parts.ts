@@ -1,8 +1,7 @@
 // The tape parts as a unit makes them: the skin on its model, the changer over the skin, and
 // the swatch that the changer stores with each recent tape. Spread into the unit's parts record.
 import type { Object3D } from 'three';
-import type { TapeChangerHooks, TapeChangerOptions } from '../unit/part-hooks';
-import type { TapeChanger as PartChanger, TapeSkin as PartSkin, UnitHost } from '../unit/unit-types';
+import type { TapeChanger as PartChanger, TapeChangerHooks, TapeChangerOptions, TapeHost, TapeSkin as PartSkin } from './tape-types';
 import { TapeChanger } from './tape-changer';
 import type { CanvasLike } from './tape-face';
 import { drawFlat } from './tape-label';
@@ -33,10 +32,10 @@ export function drawSwatch(tape: unknown, canvas: (CanvasLike & { toDataURL(type
 
 export const tapeParts = {
   /** The skin, when the page's strip can carry labels; check `ok` before making a changer. */
-  skin(root: Object3D, block: unknown, host: UnitHost): PartSkin | null {
+  skin(root: Object3D, block: unknown, host: TapeHost): PartSkin | null {
     return isSkinStrip(host.nowPlaying) ? new TapeSkin(root, block, host.nowPlaying) : null;
   },
-  tapes(skin: PartSkin, hooks: TapeChangerHooks, host: UnitHost, options: TapeChangerOptions): PartChanger | null {
+  tapes(skin: PartSkin, hooks: TapeChangerHooks, host: TapeHost, options: TapeChangerOptions): PartChanger | null {
     if (!(skin instanceof TapeSkin) || !skin.ok) return null;
     return new TapeChanger(skin, hooks, host.tapeStore, options);
   },

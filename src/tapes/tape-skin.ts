@@ -6,7 +6,7 @@ import { DoubleSide, type Material, type Object3D, type Texture } from 'three';
 import { applyShellLook } from '../render/plastics';
 import { dropTexture } from '../render/texture-sources';
 import { canvasTexture, singleMaterial } from '../screens/now-playing';
-import type { TapeSkin as PartSkin } from '../unit/unit-types';
+import type { TapeSkin as PartSkin } from './tape-types';
 import type { CanvasLike } from './tape-face';
 import { renderLabel } from './tape-label';
 import { renderPrint } from './tape-face';

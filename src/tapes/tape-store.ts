@@ -13,7 +13,7 @@
  * No DOM, no three.js.
  */
 
-import type { TapeStore } from '../unit/unit-types';
+import type { TapeStore } from './tape-types';
 
 /** The key of the default tape and of every manual design. */
 export const DEFAULT_TAPE_KEY = '(default)';

@@ -1,16 +1,21 @@
-// Benchmark page: what the app draws, against a bare three.js page of the same scene in the same
+// Benchmark page: what the app draws, against bare three.js pages of the same scene in the same
 // Chromium. The app side is the page's own deck units (layered plastics, LED glow, hints, the
-// drop shadow) on the shared renderer; the bare side loads the same model with its stock
-// materials and renders it straight to a canvas with the same size, camera, lights and 2048-texel
-// PCF shadow map. Both are timed with and without multisampling, for one, two and three decks.
+// drop shadow) on the shared renderer; the bare side loads the same model and renders it straight
+// to a canvas with the same size, camera, lights and 2048-texel PCF shadow map. Two bare peers:
+// the model's stock materials, whose transmission makes three.js draw an extra transmission pass
+// the app never draws, and the floor, the same materials with transmission off, which is the
+// least any page showing this model must pay. All are timed with and without multisampling, for
+// one, two and three decks.
 import {
   DirectionalLight,
+  MeshPhysicalMaterial,
   Group,
   NeutralToneMapping,
   PCFShadowMap,
   PerspectiveCamera,
   Scene,
   WebGLRenderer,
+  type Material,
   type Mesh,
   type Object3D,
 } from 'three';
@@ -37,6 +42,39 @@ async function stockModel(): Promise<Object3D> {
     if ((o as Mesh).isMesh) o.castShadow = o.receiveShadow = true;
   });
   return gltf.scene;
+}
+
+/** The model with every transmitting material replaced by a copy that does not transmit. */
+function floorModel(stock: Object3D): Object3D {
+  const floor = stock.clone(true);
+  const copies = new Map<MeshPhysicalMaterial, MeshPhysicalMaterial>();
+  floor.traverse((o) => {
+    const m = o as Mesh;
+    if (!m.isMesh) return;
+    const swap = (mat: Material): Material => {
+      if (!(mat instanceof MeshPhysicalMaterial) || mat.transmission === 0) return mat;
+      let c = copies.get(mat);
+      if (!c) {
+        c = mat.clone();
+        c.transmission = 0;
+        copies.set(mat, c);
+      }
+      return c;
+    };
+    m.material = Array.isArray(m.material) ? m.material.map(swap) : swap(m.material);
+  });
+  return floor;
+}
+
+/** How many materials of the model transmit light. */
+function transmitting(model: Object3D): number {
+  const seen = new Set<unknown>();
+  model.traverse((o) => {
+    const m = o as Mesh;
+    if (!m.isMesh) return;
+    for (const mat of Array.isArray(m.material) ? m.material : [m.material]) if (mat instanceof MeshPhysicalMaterial && mat.transmission > 0) seen.add(mat);
+  });
+  return seen.size;
 }
 
 /** A bare three.js page: one scene per deck, each rendered into its picture's place on one canvas. */
@@ -127,6 +165,7 @@ async function main() {
   const units: Unit[] = [];
   const host = benchHost(gfx, canvas, () => textureCapFor(units.length));
   const model = await stockModel();
+  const floor = floorModel(model);
   const pixel = new Uint8Array(4);
   const gl = gfx.renderer.getContext();
   const rows: Record<string, unknown>[] = [];
@@ -156,13 +195,19 @@ async function main() {
       gfx.freeScratch();
       gfx.all = true;
       gfx.render();
+      const stock = new Bare(msaa);
+      stock.mirror(units, model);
       const bare = new Bare(msaa);
-      bare.mirror(units, model);
-      const bgl = bare.renderer.getContext();
-      const bareFrame = () => {
-        bare.frame();
-        bgl.readPixels(0, 0, 1, 1, bgl.RGBA, bgl.UNSIGNED_BYTE, pixel);
+      bare.mirror(units, floor);
+      const peerFrame = (b: Bare) => {
+        const bgl = b.renderer.getContext();
+        return () => {
+          b.frame();
+          bgl.readPixels(0, 0, 1, 1, bgl.RGBA, bgl.UNSIGNED_BYTE, pixel);
+        };
       };
+      const stockFrame = peerFrame(stock);
+      const floorFrame = peerFrame(bare);
       const time = (f: () => void, k: number) => {
         const out: number[] = [];
         for (let i = 0; i < k; i++) {
@@ -174,20 +219,24 @@ async function main() {
       };
       console.log(`[bench] ${n} deck(s), multisampling ${msaa}: timing`);
       time(appFrame, 2);
-      time(bareFrame, 2);
+      time(stockFrame, 2);
+      time(floorFrame, 2);
       const a: number[] = [];
       const b: number[] = [];
+      const c: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         a.push(...time(appFrame, PER_ROUND));
-        b.push(...time(bareFrame, PER_ROUND));
+        b.push(...time(floorFrame, PER_ROUND));
+        c.push(...time(stockFrame, PER_ROUND));
       }
-      row[msaa ? 'msaa' : 'plain'] = { appMs: median(a), bareMs: median(b) };
+      row[msaa ? 'msaa' : 'plain'] = { appMs: median(a), bareMs: median(b), stockMs: median(c) };
       row.triangles = gfx.stats.triangles;
+      stock.dispose();
       bare.dispose();
     }
     rows.push(row);
   }
-  return { rows, plastics: units[0].plastics.layered.length, glow: units[0].leds !== null, hints: units[0].hints !== null };
+  return { rows, plastics: units[0].plastics.layered.length, glow: units[0].leds !== null, hints: units[0].hints !== null, transmitting: transmitting(model) };
 }
 
 const w = window as unknown as { qwReady: boolean | string; qwBench: unknown };

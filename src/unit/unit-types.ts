@@ -14,8 +14,18 @@ import type { CableSummary } from '../cables/cable-types';
 import type { DebugLog } from '../base/debug-log';
 import type { MachineRig } from '../machine/rig';
 import type { MachineState, RigEvent, RigParam } from '../machine/rig-types';
+import type { Cables } from '../cables/cable-types';
+import type { Interaction } from '../interact/interact-types';
+import type { UnitStage } from '../render/stage-types';
+import type { LcdScreen, NowPlaying } from '../screens/screen-types';
+import type { TapeChanger, TapeSkin, TapeStore } from '../tapes/tape-types';
 
 export type { MachineRig, MachineState, RigEvent, RigParam };
+export type { Cables } from '../cables/cable-types';
+export type { Interaction, InteractionHooks, InteractionMode } from '../interact/interact-types';
+export type { UnitStage } from '../render/stage-types';
+export type { LcdScreen, NowPlaying } from '../screens/screen-types';
+export type { TapeChanger, TapeSkin, TapeStore } from '../tapes/tape-types';
 
 /** A box in client pixels. */
 export interface ScreenBox {
@@ -75,43 +85,6 @@ export interface PageGfx {
   frameCapMs?: number;
 }
 
-/** What the page uses of a unit's stage. */
-export interface UnitStage {
-  hidden: boolean;
-  dirty: boolean;
-  cx: number;
-  cy: number;
-  viewPx: number;
-  resolutionScale: number;
-  rect: { x: number; y: number; w: number; h: number };
-  /** Draws of the stage whose main picture went to the screen. */
-  readonly frames: number;
-  /** Turned by the view rotation; a dropped machine's orientation. */
-  readonly pivot: { readonly quaternion: Quat };
-  setRotation(yaw: number, pitch: number): void;
-  /** Ray hits under a client point, nearest first. */
-  hits(x: number, y: number, firstOnly?: boolean): readonly unknown[];
-}
-
-/** The unit's plug-to-plug cables (the cables module's `Cables` meets it). */
-export interface Cables {
-  readonly active: boolean;
-  /** Metres from the machine's centre down to the floor while the unit drops; null while it floats. */
-  floor: number | null;
-  /** The drop body's acceleration while dropping, zero while floating (m/s²). */
-  accel: Vec3;
-  update(dt: number): void;
-  wake(): void;
-  /** The hand on a free plug (the pointer controller). */
-  isFree(param: string): boolean;
-  grab(param: string, x: number, y: number): boolean;
-  moveTo(x: number, y: number): boolean;
-  release(): void;
-  /** A debug record per cable. */
-  summary(): CableSummary[];
-  dispose?(): void;
-}
-
 /** The unit's loose parts (the loose module's `LooseParts` meets it). */
 export interface LooseParts {
   readonly active: boolean;
@@ -156,32 +129,6 @@ export interface KnobVolume {
   event(e: RigEvent): void;
 }
 
-export interface LcdScreen {
-  /** Shows the screen on the materials of that name under root; answers how many. */
-  attach(root: Object3D, name: string): number;
-  state(): unknown;
-  event(e: RigEvent): void;
-  frame(): void;
-  dispose(): void;
-}
-
-export interface TapeSkin {
-  readonly ok: boolean;
-  dispose?(): void;
-}
-
-export interface TapeChanger {
-  instant: boolean;
-  /** The code of the design on the cassette now, or null. */
-  readonly code: string | null;
-  readonly quiet: boolean;
-  /** No change wanted, under way or in its quiet time. */
-  readonly idle: boolean;
-  step(now: number): boolean;
-  media(record: MediaInfo | null): void;
-  dispose?(): void;
-}
-
 export interface Hints {
   readonly active: boolean;
   /** A debug record per live hint. */
@@ -201,24 +148,6 @@ export interface LedGlow {
   dispose?(): void;
 }
 
-/** The now-playing strip. */
-export interface NowPlaying {
-  /** The strip's text. */
-  readonly text: string;
-  /** Called whenever the strip redraws. */
-  onChange: (() => void) | null;
-  set(record: MediaInfo | null): void;
-  // Laying the strip on models; the page's real strip has these, a stand-in may not.
-  /** Gives the materials of that name under root the strip as their whole picture. */
-  attach?(root: Object3D, name: string): number;
-  /** Paints the strip into a sheet of each material of that name, over its old picture. */
-  attachInto?(root: Object3D, name: string, rect: readonly [number, number, number, number], size: readonly [number, number]): number;
-  /** The picture under the strip on the sheets of that material name (of that model, with root). */
-  setSheetArt?(name: string, image: ({ width: number; height: number } & object) | null, repaint?: boolean, root?: Object3D): void;
-  repaint?(): void;
-  readonly sheetNames?: string[];
-}
-
 /** The microphone meter as the page drives it. */
 export interface PageMic {
   readonly on: boolean;
@@ -226,31 +155,6 @@ export interface PageMic {
   start(): Promise<void>;
   stop(): void;
   level(): number | null;
-}
-
-/** The tape memory: cassette shells, per-track choices and the recent list. */
-export interface TapeStore {
-  shells: Record<string, unknown>;
-  tracks: Record<string, unknown>;
-  recent: unknown[];
-}
-
-export type InteractionMode = 'none' | 'press' | 'part' | 'plug' | 'loose' | 'body' | 'rotate' | 'light' | 'scale';
-
-/** What the page and the units read of the pointer controller. */
-export interface Interaction {
-  readonly mode: InteractionMode;
-  readonly last: Point | null;
-  readonly gripShown: boolean;
-  readonly behaveOffers: Behaviour;
-  readonly ignoring: boolean;
-  readonly heldParam: RigParam | null;
-  readonly heldName: string | null;
-  pick(x: number, y: number): unknown;
-  toLoose(): void;
-  placeGrip(): void;
-  rehover(): void;
-  hideGrip(): void;
 }
 
 /** A stored place of one machine (settings key `places`). */
@@ -400,32 +304,3 @@ export interface PageUnit {
 /** Makes a unit; the page calls it once per switch-on. */
 export type UnitFactory = (host: UnitHost, key: string, entry: MachineEntry) => PageUnit;
 
-/** The hook record the page hands the pointer controller. */
-export interface InteractionHooks {
-  stage(): UnitStage | null;
-  aim(x: number, y: number): boolean;
-  taken(): void;
-  machine(): MachineRig | null;
-  cables(): Cables | null;
-  setIgnore(b: boolean): void;
-  moveBy(dx: number, dy: number): void;
-  rotateBy(dx: number, dy: number): void;
-  dragEnded(): void;
-  turnLight(deg: number): void;
-  hovered(name: string | null): void;
-  bodyDown(x: number, y: number): void;
-  bodyMove(x: number, y: number): void;
-  bodyUp(): void;
-  looseDown(id: string, x: number, y: number): void;
-  looseMove(x: number, y: number): RigParam | null;
-  looseUp(): void;
-  wake(): void;
-  zoom(d: number, x: number, y: number): void;
-  scalePx(): number;
-  scaleTo(px: number): void;
-  centre(): Point;
-  gripAt(): Point | null;
-  behaveAt(): Point | null;
-  behaviour(): Behaviour;
-  toggleBehaviour(): void;
-}

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { root, scriptedRun } from './scripted';
 import type { SwitchOn } from './switch-on.run';
+import { goal } from './goal';
 
 const GOAL = 0.8;
 const r = await scriptedRun<{ first: SwitchOn; runs: SwitchOn[] }>(
@@ -23,4 +24,4 @@ const cold = split(`cold (median of ${r.runs.filter((s) => !s.warm).length})`, r
 const warm = split(`warm (median of ${r.runs.filter((s) => s.warm).length})`, r.runs.filter((s) => s.warm));
 const each = (warm: boolean) => r.runs.filter((s) => s.warm === warm).map((s) => `${s.totalMs.toFixed(0)} (compile ${s.compileMs.toFixed(0)})`).join(', ');
 console.log(`each cold: ${each(false)}; each warm: ${each(true)}`);
-console.log(`warm against cold: ${(warm / cold).toFixed(2)}× (goal: at most ${GOAL}×)`);
+console.log(`warm against cold: ${(warm / cold).toFixed(2)}× ${goal(`at most ${GOAL}×`, warm / cold <= GOAL, `warm against cold ${(warm / cold).toFixed(2)}×`)}`);
