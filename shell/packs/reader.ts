@@ -1,6 +1,6 @@
 // The pack file reader: pure, takes the whole file as bytes and checks every byte of it
 // against the manifest at its head. Nothing here touches the file system.
-import { escapeControls } from '../shown-text';
+import { escapeControls } from '../base/shown-text';
 import { PackError } from './pack-error';
 import { sha256Hex } from './sha256';
 import { compareVersions, isVersion } from './versions';

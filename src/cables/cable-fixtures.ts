@@ -5,11 +5,11 @@ import { Bone, BoxGeometry, Group, Mesh, MeshBasicMaterial, Object3D, Vector3, t
 import type { Gfx } from '../render/gfx';
 import { deckDefs } from '../machine/rig-fixtures';
 import type { MachineRig } from '../machine/rig';
-import { ropeSpecs, type RopeSpec } from '../machine/ropes';
+import { ropeSpecs, type RopeSpec } from '../machine/rope-specs';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
 import { Stage } from '../render/stage';
-import { Cables } from './cables';
+import { Cables } from './plug-cables';
 import { threeCableHooks } from './three-cables';
 
 type V = [number, number, number];

@@ -1,8 +1,8 @@
 // Records of the plug-to-plug cables: one built cable, its two plugs, the hold of the hand, the
 // debug summary, and the hook record through which the cables reach the scene and the stage.
-import type { RopeSpec } from '../machine/ropes';
+import type { RopeSpec } from '../machine/rope-specs';
 import type { RigParam } from '../machine/rig-types';
-import type { Rope, RopeBox, Vec3Tuple } from '../physics/rope';
+import type { Rope, RopeBox, Vec3Tuple } from '../physics/rope-solver';
 import type { ShownRest } from '../physics/shown-rest';
 import type { Quat, Vec3 } from '../physics/vec';
 import type { CableNode, Mat4 } from './frames';

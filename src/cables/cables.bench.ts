@@ -5,13 +5,13 @@
 // frames timed in each case.
 import { Vector3, type Object3D, type SkinnedMesh } from 'three';
 import { deckDefs } from '../machine/rig-fixtures';
-import { ropeSpecs } from '../machine/ropes';
+import { ropeSpecs } from '../machine/rope-specs';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
 import { loadDeck } from '../loose/loose-fixtures';
 import { Stage } from '../render/stage';
 import { quietGfx } from './cable-fixtures';
-import type { Cables } from './cables';
+import type { Cables } from './plug-cables';
 import { createCables } from './three-cables';
 
 const FRAME = 1 / 60;

@@ -21,13 +21,13 @@ import {
   type Object3D,
   type Ray,
 } from 'three';
-import type { RopeSpec } from '../machine/ropes';
+import type { RopeSpec } from '../machine/rope-specs';
 import type { MachineRig } from '../machine/rig';
-import type { RopeBox } from '../physics/rope';
+import type { RopeBox } from '../physics/rope-solver';
 import { drawnPixelRatio } from '../physics/shown-rest';
 import type { Vec3 } from '../physics/vec';
 import type { CableHooks, CableRay, CableView, ClientPoint } from './cable-types';
-import { Cables } from './cables';
+import { Cables } from './plug-cables';
 
 /** What the cables use of a unit's stage (the stage meets it). */
 export interface CableStage extends CableView {

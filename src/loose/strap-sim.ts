@@ -3,7 +3,7 @@
 // floor), where its bones go along a smooth curve through the nodes, how it is held, stepped and
 // put to sleep. Pure: drop-world metres (x right, y up, origin at the overlay's top-left corner).
 import { ShownRest } from '../physics/shown-rest';
-import { Rope, type RopePlane, type RopeSpan } from '../physics/rope';
+import { Rope, type RopePlane, type RopeSpan } from '../physics/rope-solver';
 import { mulQuat, quat, quatFromRotation, rotate, type Quat, type Vec3 } from '../physics/vec';
 
 export const STRAP_STEP = 1 / 240;

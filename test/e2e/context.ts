@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { waitScale } from '../../src/testing/wait-scale';
 
-export type { TestContext, SmokeReport } from '../../shell/testrun';
+export type { TestContext, SmokeReport } from '../../shell/life/testrun';
 
 export function check(cond: unknown, msg: string): asserts cond {
   if (!cond) throw new Error(msg);

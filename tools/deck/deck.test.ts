@@ -7,7 +7,7 @@ import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 // @ts-expect-error the validator ships without type declarations
 import validator from 'gltf-validator';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodePng as decodeRgba } from '../../shell/png';
+import { decodePng as decodeRgba } from '../../shell/base/png';
 import { deckGlb } from './glb';
 import { deckModelBlocks, type PartRecord } from './info';
 import { withModelBlocks } from './info-file';

@@ -1,6 +1,6 @@
 // The deck's pictures are plain RGBA images, encoded with the host's PNG encoder (pngjs), whose
 // fixed settings keep the bytes the same run to run.
-import { encodePng as encodeRgba } from '../../shell/png';
+import { encodePng as encodeRgba } from '../../shell/base/png';
 
 /** An 8-bit RGBA image, rows top to bottom. */
 export interface RgbaImage {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuItem, Platform, PlatformWindow } from '../types';
-import { overlayOptions } from '../../window';
+import { overlayOptions } from '../../desktop/window';
 import { bridgeKindFromArgs } from './bridge-kind';
 
 // A small stand-in for Electron's main-process module: it records what the backend hands it and
