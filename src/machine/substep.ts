@@ -1,19 +1,15 @@
-// One fixed sub-step of the rig: latch bar or interlock, following parameters, bounds and rest
-// rules, locks, wheels, then the springs with their stops and the events they raise, and last
-// the transport. Works only on the lists the rig made when it was built.
+// One fixed sub-step of the rig: latch bar or interlock (latch-bar.ts), following parameters,
+// bounds and rest rules, locks, wheels, then the springs with their stops and the events they
+// raise, and last the transport. Works only on the lists the rig made when it was built.
 import { lerpTable } from '../../common/defs';
 import type { RigState } from './rig-state';
 import { REST_EPS, type RigParam, clamp } from './rig-types';
+import { keyBounds, latchBar, latchKey } from './latch-bar';
 import { springDv } from './spring';
 import { transport } from './transport';
 
 type Rig = RigState;
 type P = RigParam;
-
-/** The value on which a latched key rests. */
-export function holdOf(rig: Rig, p: P): number {
-  return p.def.hold_value ?? rig.info.latch.v_hold ?? 0.76;
-}
 
 export function sub(rig: Rig, dt: number): void {
   rig.time += dt;
@@ -33,40 +29,6 @@ export function sub(rig: Rig, dt: number): void {
   if (rig.manifest.transport) transport(rig, dt);
 }
 
-function barValue(rig: Rig, k: P): number {
-  const t = rig.barTables.get(k);
-  return t ? lerpTable(t, k.x) : 0;
-}
-
-function latchBar(rig: Rig): void {
-  const bar = rig.bar;
-  if (bar) {
-    let push = 0;
-    for (const k of rig.keys) push = Math.max(push, barValue(rig, k));
-    bar.target = push;
-    rig.barPush = push;
-    const releaseAt = bar.def.release_at ?? 1;
-    if (bar.x < releaseAt) return;
-    for (const k of rig.keys) {
-      if (!k.engaged) continue;
-      let others = 0;
-      for (const j of rig.keys) if (j !== k) others = Math.max(others, barValue(rig, j));
-      if (others >= releaseAt) {
-        k.engaged = false;
-        rig.emit(k.name, 'release', 1);
-      }
-    }
-    return;
-  }
-  if (!rig.manifest.interlock) return;
-  for (const k of rig.keys) {
-    if (!k.engaged) continue;
-    if (rig.keys.some((j) => j !== k && j.finger && j.x >= rig.releaseAt)) {
-      k.engaged = false;
-      rig.emit(k.name, 'release', 1);
-    }
-  }
-}
 
 /** Bounds and target of one bounded parameter for this sub-step. */
 function bounds(rig: Rig, p: P): void {
@@ -75,23 +37,6 @@ function bounds(rig: Rig, p: P): void {
   if (p.role === 'key') keyBounds(rig, p);
   else if (p.role === 'control' && p.control) controlBounds(rig, p);
   else if (p.role === 'passive') p.target = p.x;
-}
-
-function keyBounds(rig: Rig, p: P): void {
-  if (p.fingerUntil > 0 && rig.time >= p.fingerUntil) {
-    const down = p.x >= 0.97 && (p.engaged || p.def.latches !== true);
-    // The finger stays on so that a quick click latches. A key that has latched in this press and
-    // was let go again (the stop at the tape's end) is done: held on, it would latch once more.
-    const letGo = !p.engaged && p.latchedAt >= p.fingerSince;
-    if (down || letGo || rig.time >= Math.max(p.fingerUntil, p.fingerSince) + 0.3) {
-      p.finger = false;
-      p.fingerUntil = 0;
-    }
-  }
-  p.target = p.finger ? 1 : 0;
-  const c = p.control;
-  if (c) p.spring = p.finger ? c.spring : c.return_spring ?? c.spring;
-  if (p.engaged) p.lo = holdOf(rig, p);
 }
 
 function controlBounds(rig: Rig, p: P): void {
@@ -190,13 +135,7 @@ function move(rig: Rig, p: P, dt: number): void {
   p.x += p.v * dt;
   keepFinite(p);
 
-  if (p.role === 'key' && p.def.latches === true && !p.engaged && p.x >= rig.vBack && (!rig.bar || rig.bar.x < 0.5)) {
-    p.engaged = true;
-    p.latchedAt = rig.time;
-    rig.emit(p.name, 'latch', 1);
-    const hold = p.def.hold_value;
-    if (hold !== undefined && hold !== null) p.lo = hold;
-  }
+  latchKey(rig, p);
 
   const fixed = p.hi - p.lo < 0.000001;
   const s = Math.abs(p.v);
