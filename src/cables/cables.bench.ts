@@ -8,7 +8,7 @@ import { deckDefs } from '../machine/rig-fixtures';
 import { ropeSpecs } from '../machine/rope-specs';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
-import { loadDeck } from '../loose/loose-fixtures';
+import { loadDeck } from '../testing/loose-fixtures';
 import { Stage } from '../render/stage';
 import { quietGfx } from './cable-fixtures';
 import type { Cables } from './plug-cables';

@@ -1,7 +1,7 @@
 import { Vector3, type Object3D } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../common/records';
-import { deckLoose, type DeckLoose } from './loose-fixtures';
+import { deckLoose, type DeckLoose } from '../testing/loose-fixtures';
 import type { LooseParam } from './loose-host';
 import { shownAt } from './strap-sim';
 

@@ -1,7 +1,7 @@
 // Cost of the deck's loose parts per frame (update, then the drop world's step and place), in
 // three states: everything on the machine, everything off and moving while the machine drops,
 // and everything off and asleep.
-import { deckLoose, type DeckLoose } from './loose-fixtures';
+import { deckLoose, type DeckLoose } from '../testing/loose-fixtures';
 
 const FRAME = 1 / 60;
 const FRAMES = 600;

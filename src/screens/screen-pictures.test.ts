@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumOrSkip } from '../testing/check-page';
 import type { MediaInfo } from '../../common/records';
-import { ScreenPictures } from './screen-picture-runner';
+import { ScreenPictures } from '../testing/screen-picture-runner';
 import type { ScreenJob } from './screen-pictures';
 
 const CHROMIUM = chromiumOrSkip('screen pictures in Chromium');

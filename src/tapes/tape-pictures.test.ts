@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumOrSkip } from '../testing/check-page';
-import { PictureSheet } from './picture-runner';
+import { PictureSheet } from '../testing/tape-picture-runner';
 import type { PictureJob, ProbeArea, ProbeResult } from './picture-sheet';
 import { PATS, manual, type ParamValue, type TapeDesign } from './tape-rules';
 

@@ -4,7 +4,7 @@
 import type { Object3D } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import type { Gfx } from '../render/gfx';
-import { loadDeck } from '../loose/loose-fixtures';
+import { loadDeck } from '../testing/loose-fixtures';
 import { config, entry, fakeServices, settle, startPage } from '../testing/page-fakes';
 import type { Stage } from '../render/stage';
 import { unitFactory, type Unit, type UnitParts } from './unit';

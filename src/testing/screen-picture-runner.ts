@@ -1,8 +1,8 @@
 // Opens the screen picture page in headless Chromium: used by the screen picture script and by
 // the drawing test. Node only; the page code never imports it.
 import type { Browser, Page } from 'playwright-core';
-import { openScriptPage } from '../testing/check-page';
-import type { ScreenJob, ScreenPicture, ScreenPicturesApi } from './screen-pictures';
+import { openScriptPage } from './check-page';
+import type { ScreenJob, ScreenPicture, ScreenPicturesApi } from '../screens/screen-pictures';
 
 export class ScreenPictures {
   private constructor(

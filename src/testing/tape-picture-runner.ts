@@ -2,8 +2,8 @@
 // and by the drawing test. Node only; the page code never imports it.
 
 import type { Browser, Page } from 'playwright-core';
-import { openScriptPage } from '../testing/check-page';
-import type { PictureJob, PictureSheetApi, ProbeArea, ProbeResult } from './picture-sheet';
+import { openScriptPage } from './check-page';
+import type { PictureJob, PictureSheetApi, ProbeArea, ProbeResult } from '../tapes/picture-sheet';
 
 export interface RenderedPicture {
   png: string;

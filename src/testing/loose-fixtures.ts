@@ -11,8 +11,8 @@ import { physicsReady } from '../physics/engine';
 import { Stage } from '../render/stage';
 import { hullGroups } from '../unit/unit-model';
 import type { Point } from '../../common/records';
-import type { LooseBuiltCable, LooseCableEnd, LooseCables, LooseHost, LooseParam } from './loose-host';
-import { LooseParts } from './loose-parts';
+import type { LooseBuiltCable, LooseCableEnd, LooseCables, LooseHost, LooseParam } from '../loose/loose-host';
+import { LooseParts } from '../loose/loose-parts';
 
 let model: Promise<ArrayBuffer> | null = null;
 

@@ -1,15 +1,15 @@
 // Draws a handful of tape designs in headless Chromium and writes their pictures
 // (print, labels of both sides, the large flat picture and the tray swatch) as PNGs.
 //
-//   node scripts/run-ts.mjs src/tapes/render-pictures.ts out/tapes
+//   node scripts/run-ts.mjs src/testing/render-tape-pictures.ts out/tapes
 //
 // Runs under Node, but sits with the page code and is type-checked with the page's
 // settings, which carry no Node types: the few Node pieces it needs are typed here.
 
-import { needChromium } from '../testing/check-page';
-import { PictureSheet, pngBytes } from './picture-runner';
-import type { PictureJob } from './picture-sheet';
-import { code, defaultTape, describe, manual, tapeFor, type TapeDesign } from './tape-rules';
+import { needChromium } from './check-page';
+import { PictureSheet, pngBytes } from './tape-picture-runner';
+import type { PictureJob } from '../tapes/picture-sheet';
+import { code, defaultTape, describe, manual, tapeFor, type TapeDesign } from '../tapes/tape-rules';
 
 interface NodeProcess {
   argv: string[];

@@ -1,13 +1,13 @@
 // Draws the now-playing strip and the LCD screens in headless Chromium and writes them as PNGs.
 //
-//   node scripts/run-ts.mjs src/screens/render-screens.ts out/screens
+//   node scripts/run-ts.mjs src/testing/render-screens.ts out/screens
 //
 // Runs under Node, but sits with the page code and is type-checked with the page's settings,
 // which carry no Node types: the few Node pieces it needs are typed here.
-import { pngBytes } from '../tapes/picture-runner';
-import { needChromium } from '../testing/check-page';
+import { pngBytes } from './tape-picture-runner';
+import { needChromium } from './check-page';
 import { ScreenPictures } from './screen-picture-runner';
-import type { ScreenJob } from './screen-pictures';
+import type { ScreenJob } from '../screens/screen-pictures';
 
 interface NodeProcess {
   argv: string[];
