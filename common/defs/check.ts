@@ -136,16 +136,7 @@ export const rows: Check<Row[]> = (v, a) => list((r, ra) => (r === undefined ? d
 
 /** A list whose bad elements are dropped (each with a warning). */
 export function list<T>(check: Check<T>): Check<T[]> {
-  return (v, a) => {
-    if (v === undefined) return undefined;
-    if (!Array.isArray(v)) return drop(a, 'not a list');
-    const out: T[] = [];
-    for (let i = 0; i < v.length; i++) {
-      const el = v[i] === undefined ? drop(sub(a, i), 'empty') : check(v[i], sub(a, i));
-      if (el !== undefined) out.push(el);
-    }
-    return out;
-  };
+  return listOf(check, false);
 }
 
 /**
@@ -153,14 +144,18 @@ export function list<T>(check: Check<T>): Check<T[]> {
  * the whole list, since dropping it would move the later ones up into the wrong places.
  */
 export function wholeList<T>(check: Check<T>): Check<T[]> {
+  return listOf(check, true);
+}
+
+function listOf<T>(check: Check<T>, whole: boolean): Check<T[]> {
   return (v, a) => {
     if (v === undefined) return undefined;
     if (!Array.isArray(v)) return drop(a, 'not a list');
     const out: T[] = [];
     for (let i = 0; i < v.length; i++) {
       const el = v[i] === undefined ? drop(sub(a, i), 'empty') : check(v[i], sub(a, i));
-      if (el === undefined) return drop(a, `entry ${i} is not usable and the places of the others count`);
-      out.push(el);
+      if (el !== undefined) out.push(el);
+      else if (whole) return drop(a, `entry ${i} is not usable and the places of the others count`);
     }
     return out;
   };
