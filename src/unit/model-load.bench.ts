@@ -1,5 +1,6 @@
 // The longest stall of the page while the largest model a machine may have loads (fetch, parse,
 // ray-test hierarchies), in headless Chromium: once split into many meshes, once in the fewest.
+// Frames come every 16.7 ms; the goal is that loading costs the other machines a frame or two.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +49,7 @@ try {
     const r = (await run.page.evaluate(() => (window as unknown as { qwBench: unknown }).qwBench)) as Record<string, { ms: number; longestMs: number; framesOver33: number }>;
     for (const [name, v] of Object.entries(r)) {
       const what = name === 'few' ? 'in meshes as large as may be' : `in ${MODEL_LIMITS.drawCalls} meshes`;
-      console.log(`largest model ${what}: loaded in ${v.ms.toFixed(0)} ms; longest stall ${v.longestMs.toFixed(0)} ms; ${v.framesOver33} gaps over two frames`);
+      console.log(`largest model ${what}: loaded in ${v.ms.toFixed(0)} ms; longest stall ${v.longestMs.toFixed(0)} ms; ${v.framesOver33} gaps over two frames (goal: a longest stall of at most 35 ms)`);
     }
   } finally {
     await run.close();

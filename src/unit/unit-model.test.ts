@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonGlb } from '../../tools/packs/json-glb';
-import { BoxGeometry, Group, Mesh, MeshStandardMaterial, Texture } from 'three';
-import { Primitive } from '@gltf-transform/core';
+import { BoxGeometry, Group, Mesh, MeshStandardMaterial, Texture, type Points } from 'three';
+import { Document, NodeIO, Primitive } from '@gltf-transform/core';
 import { freeModel, loadGlb } from './unit-model';
 import { variantGlb, type VariantOptions } from './model-variants.fixture';
 
@@ -57,6 +57,32 @@ describe('loading a model', () => {
     const { root } = await loadGlb(URL_);
     const body = root.getObjectByName('body');
     expect(body?.type).toBe(type);
+  });
+
+  it('reads every buffer view of a large binary file whole and in place, across the pieces it is copied in', async () => {
+    // Two meshes in one buffer, the first past a mebibyte, so the second's views start mid-piece.
+    const doc = new Document();
+    const buf = doc.createBuffer();
+    const scene = doc.createScene();
+    const arrays = [100_000, 1_001].map((n, m) => {
+      const pos = Float32Array.from({ length: n * 3 }, (_, i) => ((i * 7919 + m) % 1000) / 1000);
+      const idx = Uint32Array.from({ length: n }, (_, i) => (i * 31) % n);
+      const prim = doc
+        .createPrimitive()
+        .setMode(Primitive.Mode.POINTS)
+        .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
+        .setIndices(doc.createAccessor().setType('SCALAR').setArray(idx).setBuffer(buf));
+      scene.addChild(doc.createNode(`part_${m}`).setMesh(doc.createMesh().addPrimitive(prim)));
+      return { pos, idx };
+    });
+    serve((await new NodeIO().writeBinary(doc)).slice().buffer as ArrayBuffer);
+    const { root } = await loadGlb(URL_);
+    for (const [m, { pos, idx }] of arrays.entries()) {
+      const g = (root.getObjectByName(`part_${m}`) as Points).geometry;
+      const bytes = (a: ArrayLike<number> & ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+      expect(bytes(g.getAttribute('position').array as Float32Array).equals(bytes(pos))).toBe(true);
+      expect(g.index && bytes(g.index.array as Uint32Array).equals(bytes(idx))).toBe(true);
+    }
   });
 
   it('says so for a file that is not a model or cannot be had', async () => {

@@ -105,13 +105,24 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
   const file = decodeURIComponent(new URL(url).pathname.split('/').pop() || url);
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${file} could not be fetched (${res.status})`);
-  const data = await res.arrayBuffer();
+  // Through a blob: the browser gathers its bytes off the page's thread and hands them over in
+  // small reads, where the response's own `arrayBuffer()` copies a large body in one long task.
+  const data = await (await res.blob()).arrayBuffer();
+  // Reading, measuring and parsing each hold the thread a while: a frame between them.
+  await frameOrSoon();
   const json = gltfJson(data);
-  const problem = modelProblem(json, file) ?? modelOverLimit(json, glbBin(data), file);
+  const bin = glbBin(data);
+  const problem = modelProblem(json, file) ?? modelOverLimit(json, bin, file);
   if (problem) throw new Error(problem);
+  await frameOrSoon();
   let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
   try {
-    gltf = await new GLTFLoader().register(inSlices).parseAsync(data, LoaderUtils.extractUrlBase(url));
+    // A binary file's JSON, read once above, goes to the loader as it is, and its binary chunk is
+    // read in place: the loader would parse the JSON again and copy the whole chunk in one piece.
+    // (The loader takes a parsed JSON as well; its types say only text or bytes.)
+    const glb = data.byteLength >= 20 && new DataView(data).getUint32(0, true) === GLB_MAGIC && new DataView(data).getUint32(4, true) >= 2;
+    const input = glb ? (json as unknown as ArrayBuffer) : data;
+    gltf = await new GLTFLoader().register((parser) => inSlices(parser, glb ? bin : undefined)).parseAsync(input, LoaderUtils.extractUrlBase(url));
     await closeAfterUpload(gltf);
   } catch (e) {
     throw new Error(`${file} could not be read as a model: ${e instanceof Error ? e.message : String(e)}`);
@@ -122,35 +133,70 @@ export async function loadGlb(url: string): Promise<LoadedModel> {
 type Parsed = Awaited<ReturnType<GLTFLoader['parseAsync']>>;
 
 const SLICE_MS = 8;
+/** Bytes copied at a time: well under a millisecond. */
+const PIECE = 1 << 20;
 
 /**
  * The loader copies every buffer view out of the file and builds every mesh at once; one after
  * another, with a frame between them once a slice has run long, a large model leaves the other
- * machines moving.
+ * machines moving. For a binary file (`bin`: its binary chunk, null when it has none) the views
+ * of the chunk are copied from the file here, a piece at a time.
  */
-function inSlices(parser: GLTFParser): GLTFLoaderPlugin & { loadBufferView(index: number): Promise<ArrayBuffer> } {
+function inSlices(parser: GLTFParser, bin?: Uint8Array | null): GLTFLoaderPlugin & { loadBufferView(index: number): Promise<ArrayBuffer> } {
   let start = performance.now();
+  const breathe = async () => {
+    if (performance.now() - start > SLICE_MS) {
+      await frameOrSoon();
+      start = performance.now();
+    }
+  };
   const queue = () => {
     let chain: Promise<unknown> = Promise.resolve();
     return <T>(work: () => Promise<T>): Promise<T> => {
       const next = chain.then(async () => {
-        if (performance.now() - start > SLICE_MS) {
-          await frameOrSoon();
-          start = performance.now();
-        }
+        await breathe();
         return work();
       });
       chain = next.catch(() => {});
       return next;
     };
   };
+  const copy = async (chunk: Uint8Array, from: number, length: number): Promise<ArrayBuffer> => {
+    // Clamped to the chunk as the loader's own slice of it would be.
+    const src = chunk.subarray(Math.min(from, chunk.length), Math.min(from + length, chunk.length));
+    const out = new Uint8Array(src.length);
+    for (let at = 0; at < src.length; at += PIECE) {
+      await breathe();
+      out.set(src.subarray(at, at + PIECE), at);
+    }
+    return out.buffer;
+  };
   // Two queues: a mesh waits for its buffer views, which must not wait behind it.
   const views = queue();
   const meshes = queue();
-  const nodes = (parser.json as { nodes?: { mesh?: number }[] }).nodes ?? [];
+  const json = parser.json as { nodes?: { mesh?: number }[]; buffers?: { uri?: string }[]; bufferViews?: { buffer?: number; byteOffset?: number; byteLength?: number }[] };
+  const nodes = json.nodes ?? [];
+  // The binary chunk is the first buffer when that names no file of its own.
+  const inChunk = (buffer: unknown) => buffer === 0 && json.buffers?.[0] !== undefined && json.buffers[0].uri === undefined;
   return {
     name: 'qw_slices',
-    loadBufferView: (index) => views(() => parser.loadBufferView(index)),
+    beforeRoot: () => {
+      if (bin === undefined) return null;
+      // Anything else that asks for the whole chunk (a decoder of compressed views) gets a copy,
+      // made only then; without a chunk the loader fails as it would on the file itself.
+      let body: ArrayBuffer | undefined;
+      (parser.extensions as Record<string, unknown>)['KHR_binary_glTF'] = {
+        get body() {
+          return bin ? (body ??= bin.slice().buffer) : null;
+        },
+      };
+      return null;
+    },
+    loadBufferView: (index) => {
+      const view = json.bufferViews?.[index];
+      if (!view || !bin || !inChunk(view.buffer)) return views(() => parser.loadBufferView(index));
+      return views(() => copy(bin, view.byteOffset ?? 0, view.byteLength ?? 0));
+    },
     createNodeMesh: (index) => (nodes[index]?.mesh === undefined ? null : meshes(() => parser.createNodeMesh(index))),
   };
 }
