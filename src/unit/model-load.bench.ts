@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { openCheckPage } from '../testing/gfx-chromium';
+import { goal } from '../../test/bench/goal';
 import { MODEL_LIMITS } from './model-limits';
 
 /** A model of `meshes` grids that together come up to the triangle limit, each within its own. */
@@ -49,7 +50,10 @@ try {
     const r = (await run.page.evaluate(() => (window as unknown as { qwBench: unknown }).qwBench)) as Record<string, { ms: number; longestMs: number; framesOver33: number }>;
     for (const [name, v] of Object.entries(r)) {
       const what = name === 'few' ? 'in meshes as large as may be' : `in ${MODEL_LIMITS.drawCalls} meshes`;
-      console.log(`largest model ${what}: loaded in ${v.ms.toFixed(0)} ms; longest stall ${v.longestMs.toFixed(0)} ms; ${v.framesOver33} gaps over two frames (goal: a longest stall of at most 35 ms)`);
+      console.log(
+        `largest model ${what}: loaded in ${v.ms.toFixed(0)} ms; longest stall ${v.longestMs.toFixed(0)} ms; ${v.framesOver33} gaps over two frames ` +
+          goal('a longest stall of at most 35 ms', v.longestMs <= 35, `largest model ${what}: longest stall ${v.longestMs.toFixed(0)} ms`),
+      );
     }
   } finally {
     await run.close();

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { root, scriptedRun } from './scripted';
 import type { FloodFigures, FloodWindow } from './flood.run';
+import { goal } from './goal';
 
 const r = await scriptedRun<FloodFigures>({ script: join(root, 'test/bench/flood.run.ts'), settings: { on: ['deck'] }, env: { QW_FLAGS: 'nomedia' } }, 'flood.json');
 const row = (label: string, w: FloodWindow) =>
@@ -12,4 +13,9 @@ const row = (label: string, w: FloodWindow) =>
   );
 row('before the flood', r.before);
 row('during the flood', r.during);
+const ratio = r.during.medianMs / r.before.medianMs;
+console.log(
+  `the flood against before it: frames ${ratio.toFixed(2)}× as far apart ` +
+    goal('the page drawing at its normal rate, within 1.25×', ratio <= 1.25, `flood: frames ${ratio.toFixed(2)}× as far apart`),
+);
 console.log(`after it the strip shows ${JSON.stringify(r.strip)} and the tooltip ${JSON.stringify(r.tooltip)} (goal: the last record)`);
