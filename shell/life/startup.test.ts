@@ -272,18 +272,30 @@ describe('provider callbacks', () => {
   }
   const playing: MediaInfo = { available: true, provider: 'p', status: 'playing', source: 'App.Player', title: 'T', artist: 'A', positionMs: 1 };
 
-  it('sends every media record, retargets the volume and rebuilds the tray only on a change', async () => {
+  it('sends a media record at once when its play state changes, retargets the volume and rebuilds the tray only on a change', async () => {
     const m = await running();
     const w = m.platform.windows[0];
+    const sent = () => w.sent.filter(([ch]) => ch === 'qw:media').map(([, r]) => r as MediaInfo);
     m.mediaOut!(playing);
     m.mediaOut!({ ...playing, positionMs: 5000, art16: 'ff' });
     m.mediaOut!({ ...playing, status: 'none' });
-    expect(w.sent.map(([ch]) => ch)).toEqual(['qw:media', 'qw:media', 'qw:media']);
+    // The second, with the same play state so soon after the first, is passed over for the third.
+    expect(sent().map((r) => r.status)).toEqual(['playing', 'none']);
     expect(m.targets).toEqual(['App.Player', 'App.Player', '']);
     // The second change comes too soon after the first: its rebuild follows 250 ms after the first.
     expect(m.calls.filter((c) => c === 'refreshTray')).toHaveLength(1);
     await vi.waitFor(() => expect(m.calls.filter((c) => c === 'refreshTray')).toHaveLength(2), { timeout: 1000, interval: 20 });
     expect(m.host!.lastMedia.status).toBe('none');
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('hands the page the latest of a burst of records with one play state, a few times a second', async () => {
+    const m = await running();
+    const w = m.platform.windows[0];
+    const sent = () => w.sent.filter(([ch]) => ch === 'qw:media').map(([, r]) => (r as MediaInfo).title);
+    for (let i = 0; i < 2000; i++) m.mediaOut!({ ...playing, title: `T${i}` });
+    expect(sent()).toEqual(['T0']);
+    await vi.waitFor(() => expect(sent()).toEqual(['T0', 'T1999']), { timeout: 1000, interval: 10 });
   });
 
   it('a flood of new tracks rebuilds the tray a few times a second, and the last one is shown', async () => {

@@ -260,11 +260,41 @@ function refreshTrayForMedia(host: Host): void {
   else t.timer = setTimeout(run, wait);
 }
 
+/** The least time between two media records sent to the page, unless the play state changes. */
+export const MEDIA_SEND_MS = 50;
+const mediaSend = new WeakMap<Host, { at: number; status: string | null; timer: ReturnType<typeof setTimeout> | null }>();
+
+/**
+ * Hands the page a media record: at once when its play state differs from the last one sent (the
+ * keys follow that without delay) or when none was sent for `MEDIA_SEND_MS`; otherwise the latest
+ * record goes when that time is up. A player flooding the host costs the page a few records a
+ * frame at most, each the latest.
+ */
+function sendMedia(host: Host): void {
+  const s = mediaSend.get(host) ?? { at: -Infinity, status: null, timer: null };
+  mediaSend.set(host, s);
+  const run = () => {
+    s.timer = null;
+    s.at = Date.now();
+    s.status = host.lastMedia.status;
+    host.send('media', host.lastMedia);
+  };
+  if (host.lastMedia.status !== s.status) {
+    if (s.timer !== null) clearTimeout(s.timer);
+    run();
+    return;
+  }
+  if (s.timer !== null) return;
+  const wait = s.at + MEDIA_SEND_MS - Date.now();
+  if (wait <= 0) run();
+  else s.timer = setTimeout(run, wait);
+}
+
 export function onMedia(host: Host, record: MediaInfo): void {
   const info = readMediaRecord(record);
   const changed = mediaChanged(info, host.lastMedia);
   host.lastMedia = info;
-  host.send('media', info);
+  sendMedia(host);
   if (host.volume) {
     const follow = info.available && info.status !== 'none' && typeof info.source === 'string' && info.source !== '';
     host.volume.target(follow ? (info.source as string) : '');

@@ -250,6 +250,48 @@ describe('a burst of records', () => {
     s.set(rec({ title: 'B' }));
     expect(tex.version).toBe(v + 2);
   });
+  it('lets the sheets follow a few changes at once, then a flood once a second with the latest, and at once again after a pause', () => {
+    let now = 0;
+    const timers: { fn: () => void; at: number }[] = [];
+    const s = new NowPlaying(512, 96, {
+      canvas: fakeCanvas,
+      setTimeout: (fn, ms) => timers.push({ fn, at: now + ms }),
+      clearTimeout: () => {},
+      frame: (fn) => fn(),
+      now: () => now,
+      warn: () => {},
+    });
+    s.attachInto(model(['label_a']).root, 'label_a', [10, 10, 60, 30], [64, 64]);
+    const sheet = s.sheets[0].canvas as FakeCanvas;
+    const follows = () => callsOf(sheet, 'drawImage').length;
+    const run = (to: number) => {
+      now = to;
+      for (const t of timers.splice(0)) {
+        if (t.at <= to) t.fn();
+        else timers.push(t);
+      }
+    };
+    const base = follows();
+    // A flood: a new track every 50 ms for 3 s (each with its flash, so two strip changes).
+    for (let i = 0; i < 60; i++) {
+      s.set(rec({ title: `T${i}` }));
+      run(now + 50);
+    }
+    const flooded = follows() - base;
+    expect(flooded).toBeGreaterThanOrEqual(4);
+    expect(flooded).toBeLessThanOrEqual(4 + 3);
+    // The latest picture reaches the sheet once the pace allows.
+    run(now + 1000);
+    run(now + 1000);
+    const last = callsOf(sheet, 'drawImage').at(-1)!;
+    expect(last.args[0]).toBe(s.canvas);
+    // After a pause a track change and its flash follow at once.
+    run(now + 5000);
+    const before = follows();
+    s.set(rec({ title: 'After' }));
+    run(now + 200);
+    expect(follows() - before).toBe(2);
+  });
 });
 
 describe('which screens carry the strip', () => {

@@ -47,8 +47,20 @@ export interface StripEnv {
   copyRect?(canvas: StripCanvas, texture: Texture, x: number, y: number, w: number, h: number): boolean;
   /** Runs `fn` before the next frame; without one (and no animation frames) drawing is at once. */
   frame?(fn: () => void): void;
+  /** Milliseconds, for pacing the sheets in a burst. */
+  now?(): number;
   warn?(...parts: unknown[]): void;
 }
+
+/**
+ * The sheets follow the strip at once up to `SHEET_BURST` times in a row; past that (a player
+ * flooding the host with new tracks) once each `SHEET_PACE_MS`, with the latest picture, until the
+ * changes slow down again (a change earns one more at once each `SHEET_PACE_MS`). Each sheet
+ * change sends its rectangle and the sheet's whole mipmap chain again, which software rendering
+ * pays for in frames; a track change with its flash is two changes.
+ */
+export const SHEET_BURST = 4;
+export const SHEET_PACE_MS = 1000;
 
 /** The material fields the strip reads and sets (a standard or physical material meets them). */
 interface ScreenMaterial {
@@ -110,7 +122,11 @@ export class NowPlaying implements PageStrip {
   sheetUploads = 0;
 
   private readonly g: StripContext | null;
-  private readonly env: Required<Pick<StripEnv, 'canvas' | 'setTimeout' | 'clearTimeout' | 'warn'>> & Pick<StripEnv, 'frame' | 'copyRect'>;
+  private readonly env: Required<Pick<StripEnv, 'canvas' | 'setTimeout' | 'clearTimeout' | 'warn' | 'now'>> & Pick<StripEnv, 'frame' | 'copyRect'>;
+  /** How many more times the sheets may follow at once, and when that was last counted. */
+  private sheetTokens = SHEET_BURST;
+  private sheetCounted = -Infinity;
+  private sheetTimer: unknown = null;
   private state: StripState | null = null;
   /** The drawing waiting for the next frame: a burst of records draws once, the latest. */
   private pending: { state: StripState; inverted: boolean } | null = null;
@@ -121,6 +137,7 @@ export class NowPlaying implements PageStrip {
       setTimeout: env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
       clearTimeout: env.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
       warn: env.warn ?? ((...p) => console.warn(...p)),
+      now: env.now ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now())),
       frame: env.frame ?? (typeof requestAnimationFrame === 'function' ? (fn) => void requestAnimationFrame(fn) : undefined),
       copyRect: env.copyRect,
     };
@@ -275,6 +292,25 @@ export class NowPlaying implements PageStrip {
   private drawNow(state: StripState, inverted: boolean): void {
     if (this.g) drawStrip(this.g, this.canvas.width, this.canvas.height, state, inverted);
     this.texture.needsUpdate = true;
+    this.followSheets();
+    this.onChange?.();
+  }
+
+  /** The strip's picture into each sheet, at once or, in a burst, once the pace allows. */
+  private followSheets(): void {
+    if (this.sheets.length === 0 || this.sheetTimer !== null) return;
+    const now = this.env.now();
+    this.sheetTokens = Math.min(SHEET_BURST, this.sheetTokens + (now - this.sheetCounted) / SHEET_PACE_MS);
+    this.sheetCounted = now;
+    if (this.sheetTokens < 1) {
+      this.sheetTimer = this.env.setTimeout(() => {
+        this.sheetTimer = null;
+        this.followSheets();
+        this.onChange?.();
+      }, (1 - this.sheetTokens) * SHEET_PACE_MS);
+      return;
+    }
+    this.sheetTokens -= 1;
     // The strip is opaque: painting it into each sheet's rectangle is enough, the label art
     // around it stays as the last full repaint left it, and only that rectangle is uploaded
     // again. The whole sheet goes up only when its art changes (`repaint`).
@@ -288,6 +324,5 @@ export class NowPlaying implements PageStrip {
       const h = Math.min(s.canvas.height, Math.ceil(y1)) - y;
       if (!(s.g && w > 0 && h > 0 && this.env.copyRect?.(s.canvas, s.texture, x, y, w, h))) s.texture.needsUpdate = true;
     }
-    this.onChange?.();
   }
 }

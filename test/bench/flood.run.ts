@@ -72,8 +72,9 @@ export default async function (ctx: TestContext): Promise<void> {
   const before = await measure(ctx, false);
   const during = await measure(ctx, true);
   await ctx.js('clearInterval(window.__spin)');
-  const strip = await ctx.js<string>('__qw.nowPlaying.text');
+  // The last record reaches the page a moment after the flood ends.
   await sleep(500);
+  const strip = await ctx.js<string>('__qw.nowPlaying.text');
   const out: FloodFigures = { before, during, strip, tooltip: ctx.tray()?.getToolTip() ?? '' };
   writeFileSync(join(process.env.QW_TEST_OUT ?? '.', 'flood.json'), JSON.stringify(out));
 }
