@@ -18,7 +18,7 @@ describe('the build before npm ci', () => {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'p', version: '1.0.0', type: 'module', scripts: pkg.scripts }));
     mkdirSync(join(dir, 'scripts'));
-    for (const f of ['build.mjs', 'run-ts.mjs', 'need-chromium.mjs']) copyFileSync(join(root, 'scripts', f), join(dir, 'scripts', f));
+    for (const f of ['build.mjs', 'run-ts.mjs', 'need-chromium.mjs', 'test.mjs']) copyFileSync(join(root, 'scripts', f), join(dir, 'scripts', f));
     const run = spawnSync('npm', ['run', '--silent', script], { cwd: dir, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe(`The packages are not installed (esbuild, vite missing): run \`npm ci\` in ${dir} first.`);
