@@ -5,9 +5,8 @@
 // the scripts' output is held and printed after them, so the run still ends with the scripts'
 // "N passed, N failed". Either failing fails the run.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { setPriority } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -34,7 +33,8 @@ for (const step of ['scripts/need-chromium.mjs', 'scripts/build.mjs']) {
   const r = await run([step]);
   if (r.code !== 0) process.exit(r.code);
 }
-const vitest = createRequire(import.meta.url).resolve('vitest/vitest.mjs');
+// The package's own command file (its exports name no subpath for it).
+const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const e2e = run(['test/e2e/run.mjs', ...process.argv.slice(2)], { quiet: true, nice: 5 });
 const unit = await run([vitest, 'run']);
 const scripts = await e2e;
