@@ -127,6 +127,9 @@ export class Page {
     this.flags = readFlags(config.flags);
     this.gfx = services.makeGfx(services.canvas, this.flags.has('perf'));
     this.gfx.measureGpu = this.flags.has('perf');
+    // Tests only: the end-to-end walks draw without multisampling, which doubles a frame's cost in
+    // software rendering.
+    if (this.flags.has('nomsaa')) this.gfx.samples = 0;
     this.bus = services.makeBus();
     this.muted = own(s, 'muted') === true;
     this.soundLevel = readSoundLevel(own(s, 'soundLevel'));

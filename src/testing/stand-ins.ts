@@ -32,6 +32,7 @@ export function idleGfx(): PageGfx {
     fading: false,
     priority: null,
     measureGpu: false,
+    samples: 4,
     exposure: 1,
     maxDraws: 7,
     stats: { frames: 0, cpuMs: 0, gpuMs: 0, lastGpuMs: -1, triangles: 0, calls: 0, rendered: 0 },

@@ -62,6 +62,8 @@ export interface PageGfx {
   readonly fading: boolean;
   priority: UnitStage | null;
   measureGpu: boolean;
+  /** Multisampling of the pictures the stages are drawn into (0: none). */
+  samples: number;
   exposure: number;
   maxDraws: number;
   readonly stats: { frames: number; cpuMs: number; gpuMs: number; lastGpuMs: number; triangles: number; calls: number; rendered: number };

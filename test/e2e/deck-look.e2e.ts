@@ -14,6 +14,8 @@ import { LED_LENS_R, LED_TIP_Z, LED_X, LED_Y, PANEL_FACE_Z } from '../../tools/d
 import { check, until, type TestContext } from './context';
 import { deckLoaded, keepingPictures, picture, placeAt, shot } from './unit-shared';
 
+// The look is judged as users see it, multisampled.
+export const asDrawn = true;
 export const prepare = () => ({ env: { QW_TEST_BOUNDS: '0,0,1000,860' } });
 
 // The test run looks in the default lighting; QW_LOOK_ALL=1 goes through all three (slow: give the

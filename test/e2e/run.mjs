@@ -10,6 +10,11 @@
 // whole when it ends, so that logs never interleave. A script that needs the machine to itself
 // (timing-sensitive, or heavy enough to starve the others) says `export const alone = true`; it
 // runs once nothing else does, and nothing starts beside it.
+//
+// Scripted runs draw without multisampling (the page flag "nomsaa"): in software rendering it
+// costs a frame about as much again, and the walks are paced by frames. A script that checks the
+// drawing as users see it says `export const asDrawn = true` and gets the app's own; one that sets
+// its own flags gets just those.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -112,6 +117,10 @@ async function load(f) {
   return { f, work, script, mod, alone: mod.alone === true };
 }
 
+function flagsFor(mod, flags) {
+  return mod.asDrawn === true ? flags : [flags, 'nomsaa'].filter(Boolean).join(',');
+}
+
 async function runOne({ f, work, script, mod }, out) {
   if (!mod) return run(process.execPath, [join(here, f)], { QW_E2E_WORK: work }, LIMIT_MS, out);
   const prepared = typeof mod.prepare === 'function' ? ((await mod.prepare({ root, work })) ?? {}) : {};
@@ -135,6 +144,7 @@ async function runOne({ f, work, script, mod }, out) {
           QW_E2E_WORK: work,
           QW_E2E_RUN: String(n),
           ...prepared.env,
+          QW_FLAGS: prepared.env?.QW_FLAGS ?? flagsFor(mod, process.env.QW_FLAGS ?? ''),
         },
         LIMIT_MS,
         out,
