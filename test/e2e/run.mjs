@@ -14,7 +14,8 @@
 // Scripted runs draw without multisampling (the page flag "nomsaa"): in software rendering it
 // costs a frame about as much again, and the walks are paced by frames. A script that checks the
 // drawing as users see it says `export const asDrawn = true` and gets the app's own; one that sets
-// its own flags gets just those.
+// its own flags gets just those. A process check gets the flag in its environment, which the apps
+// it starts inherit.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,8 +109,9 @@ async function load(f) {
   const work = mkdtempSync(join(tmpdir(), 'qw-e2e-'));
   if (f.endsWith('.proc.mjs')) {
     // A process check runs as soon as it is imported, so its flag is read from its text.
-    const alone = /^export const alone = true\b/m.test(readFileSync(join(here, f), 'utf8'));
-    return { f, work, alone };
+    const text = readFileSync(join(here, f), 'utf8');
+    const alone = /^export const alone = true\b/m.test(text);
+    return { f, work, alone, asDrawn: /^export const asDrawn = true\b/m.test(text) };
   }
   const script = join(work, basename(f).replace(/\.ts$/, '.mjs'));
   await build({ entryPoints: [join(here, f)], outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
@@ -121,8 +123,8 @@ function flagsFor(mod, flags) {
   return mod.asDrawn === true ? flags : [flags, 'nomsaa'].filter(Boolean).join(',');
 }
 
-async function runOne({ f, work, script, mod }, out) {
-  if (!mod) return run(process.execPath, [join(here, f)], { QW_E2E_WORK: work }, LIMIT_MS, out);
+async function runOne({ f, work, script, mod, asDrawn }, out) {
+  if (!mod) return run(process.execPath, [join(here, f)], { QW_E2E_WORK: work, QW_FLAGS: flagsFor({ asDrawn }, process.env.QW_FLAGS ?? '') }, LIMIT_MS, out);
   const prepared = typeof mod.prepare === 'function' ? ((await mod.prepare({ root, work })) ?? {}) : {};
   const profile = join(tmpdir(), `qw-e2e-profile-${basename(work)}`);
   // A script that exports `runs` is run that many times on the same profile (a restart);

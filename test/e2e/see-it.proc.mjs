@@ -6,6 +6,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+// The README's pictures are drawn as users see them.
+export const asDrawn = true;
 import { PNG } from 'pngjs';
 import { isStale } from '../../scripts/build.mjs';
 import { check, root, within, work } from './app.mjs';
