@@ -2,7 +2,7 @@
 // textures as before, the page as many canvases with pixels, and the physics engine no more
 // memory. (Software rendering is slow: the cables settling after a load take seconds.)
 import { same, until, type TestContext } from './context';
-import { overlayPage, pageMemory } from './page-memory';
+import { collectGarbage, overlayPage, pageMemory } from './page-memory';
 import { deckLoaded } from './unit-shared';
 
 const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: number }>('({ ...__qw.gfx.renderer.info.memory })');
@@ -14,7 +14,10 @@ const memory = (ctx: TestContext) => ctx.js<{ geometries: number; textures: numb
 async function drawn(ctx: TestContext) {
   await ctx.js('(() => { __qw.wake(); __qw.gfx.render(); })()');
   await until(() => ctx.js<boolean>('!__qw.activity().running'), 40_000, 'the page at rest');
-  const { canvases } = await pageMemory(await overlayPage(ctx));
+  // After a full collection: a canvas let go but not yet collected is no leak.
+  const page = await overlayPage(ctx);
+  await collectGarbage(page);
+  const { canvases } = await pageMemory(page);
   const { physicsBytes } = await ctx.js<{ physicsBytes: number }>('__qw.memory()');
   return { ...(await memory(ctx)), canvases, physicsBytes };
 }
