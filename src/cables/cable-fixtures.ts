@@ -5,7 +5,7 @@ import { Bone, BoxGeometry, Group, Mesh, MeshBasicMaterial, Object3D, Vector3, t
 import type { Gfx } from '../render/gfx';
 import { deckDefs } from '../machine/rig-fixtures';
 import type { MachineRig } from '../machine/rig';
-import { ropeSpecs, type RopeSpec } from '../machine/rope-specs';
+import { ropeSpecs, type RopeSpec } from '../machine/rope-descriptions';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
 import { Stage } from '../render/stage';

@@ -1,6 +1,6 @@
 // Records of the plug-to-plug cables: one built cable, its two plugs, the hold of the hand, the
 // debug summary, and the hook record through which the cables reach the scene and the stage.
-import type { RopeSpec } from '../machine/rope-specs';
+import type { RopeSpec } from '../machine/rope-descriptions';
 import type { RigParam } from '../machine/rig-types';
 import type { Rope, RopeBox, Vec3Tuple } from '../physics/rope-solver';
 import type { ShownRest } from '../physics/shown-rest';

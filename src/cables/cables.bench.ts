@@ -5,7 +5,7 @@
 // frames timed in each case.
 import { Vector3, type Object3D, type SkinnedMesh } from 'three';
 import { deckDefs } from '../machine/rig-fixtures';
-import { ropeSpecs } from '../machine/rope-specs';
+import { ropeSpecs } from '../machine/rope-descriptions';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
 import { loadDeck } from '../testing/loose-fixtures';

@@ -3,7 +3,7 @@
 // the hand and seated again near its jack's mouth. The rope lives in the model root's frame;
 // gravity and the bounding planes are given in the stage's world and turned into it each frame.
 // Pure: the scene and the stage are reached through the hook record only.
-import type { RopeSpec } from '../machine/rope-specs';
+import type { RopeSpec } from '../machine/rope-descriptions';
 import type { MachineRig } from '../machine/rig';
 import type { RigParam } from '../machine/rig-types';
 import { Rope, readRopeOptions, type RopeBox, type RopePlane, type RopeSpan, type Vec3Tuple } from '../physics/rope-solver';

@@ -3,7 +3,7 @@ import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { describe, expect, it } from 'vitest';
 import { deckGlb } from '../../tools/deck/glb';
 import { deckDefs } from '../machine/rig-fixtures';
-import { ropeSpecs, type RopeSpec } from '../machine/rope-specs';
+import { ropeSpecs, type RopeSpec } from '../machine/rope-descriptions';
 import { emptyReport } from '../machine/standin-rules';
 import { createRig } from '../machine/three-model';
 import { Stage } from '../render/stage';

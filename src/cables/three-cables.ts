@@ -21,7 +21,7 @@ import {
   type Object3D,
   type Ray,
 } from 'three';
-import type { RopeSpec } from '../machine/rope-specs';
+import type { RopeSpec } from '../machine/rope-descriptions';
 import type { MachineRig } from '../machine/rig';
 import type { RopeBox } from '../physics/rope-solver';
 import { drawnPixelRatio } from '../physics/shown-rest';

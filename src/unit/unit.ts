@@ -6,7 +6,7 @@ import { Quaternion, Vector3, type AnimationAction, type Material, type Object3D
 import { adaptInfo } from '../machine/adapter';
 import { KnobVolume as KnobLink, volumeControls } from '../machine/knob-volume';
 import { createRig } from '../machine/three-model';
-import { ropeSpecs, type RopeSpec } from '../machine/rope-specs';
+import { ropeSpecs, type RopeSpec } from '../machine/rope-descriptions';
 import { applyStandIns, emptyReport, type StandInReport } from '../machine/standins';
 import type { MachineRig as Rig } from '../machine/rig';
 import { readInfo, readManifest, type MachineInfo, type MachineManifest } from '../../common/defs';

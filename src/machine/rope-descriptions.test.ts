@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readInfo, readManifest } from '../../common/defs';
 import { adaptInfo } from './adapter';
-import { ropeSpecs } from './rope-specs';
+import { ropeSpecs } from './rope-descriptions';
 import { emptyReport } from './standin-rules';
 import deckInfoJson from '../../public/machines/deck/deck_info.json';
 import deckManifestJson from '../../public/machines/deck/machine.json';
