@@ -239,30 +239,47 @@ export function volumeChanged(a: VolumeInfo, b: VolumeInfo): boolean {
 
 /** The least time between two tray rebuilds that media records ask for. */
 export const MEDIA_TRAY_MS = 250;
-const mediaTray = new WeakMap<Host, { at: number; timer: ReturnType<typeof setTimeout> | null }>();
+/** The least time between two media records sent to the page, unless the play state changes. */
+export const MEDIA_SEND_MS = 50;
+
+interface Pace {
+  at: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Runs `run` at once, unless it ran less than `ms` ago: then once that time is up, and calls
+ * meanwhile add nothing (what `run` reads is the state of that moment). `now` runs it at once
+ * whatever the pace, in place of one that waits.
+ */
+function paced(p: Pace, ms: number, run: () => void, now = false): void {
+  if (now && p.timer !== null) {
+    clearTimeout(p.timer);
+    p.timer = null;
+  }
+  if (p.timer !== null) return;
+  const go = () => {
+    p.timer = null;
+    p.at = Date.now();
+    run();
+  };
+  const wait = now ? 0 : p.at + ms - Date.now();
+  if (wait <= 0) go();
+  else p.timer = setTimeout(go, wait);
+}
+
+const mediaTray = new WeakMap<Host, Pace>();
+const mediaSend = new WeakMap<Host, Pace & { status: string | null }>();
 
 /**
  * A rebuild of the tray for a new track or status: at once, unless one was made less than
- * `MEDIA_TRAY_MS` ago; then once when that time is up, from the state of that moment. A player
- * that floods the host with records costs a few rebuilds a second.
+ * `MEDIA_TRAY_MS` ago. A player that floods the host with records costs a few rebuilds a second.
  */
 function refreshTrayForMedia(host: Host): void {
   const t = mediaTray.get(host) ?? { at: -Infinity, timer: null };
   mediaTray.set(host, t);
-  if (t.timer !== null) return;
-  const wait = t.at + MEDIA_TRAY_MS - Date.now();
-  const run = () => {
-    t.timer = null;
-    t.at = Date.now();
-    host.refreshTray();
-  };
-  if (wait <= 0) run();
-  else t.timer = setTimeout(run, wait);
+  paced(t, MEDIA_TRAY_MS, () => host.refreshTray());
 }
-
-/** The least time between two media records sent to the page, unless the play state changes. */
-export const MEDIA_SEND_MS = 50;
-const mediaSend = new WeakMap<Host, { at: number; status: string | null; timer: ReturnType<typeof setTimeout> | null }>();
 
 /**
  * Hands the page a media record: at once when its play state differs from the last one sent (the
@@ -271,23 +288,13 @@ const mediaSend = new WeakMap<Host, { at: number; status: string | null; timer: 
  * frame at most, each the latest.
  */
 function sendMedia(host: Host): void {
-  const s = mediaSend.get(host) ?? { at: -Infinity, status: null, timer: null };
+  const s = mediaSend.get(host) ?? { at: -Infinity, timer: null, status: null };
   mediaSend.set(host, s);
   const run = () => {
-    s.timer = null;
-    s.at = Date.now();
     s.status = host.lastMedia.status;
     host.send('media', host.lastMedia);
   };
-  if (host.lastMedia.status !== s.status) {
-    if (s.timer !== null) clearTimeout(s.timer);
-    run();
-    return;
-  }
-  if (s.timer !== null) return;
-  const wait = s.at + MEDIA_SEND_MS - Date.now();
-  if (wait <= 0) run();
-  else s.timer = setTimeout(run, wait);
+  paced(s, MEDIA_SEND_MS, run, host.lastMedia.status !== s.status);
 }
 
 export function onMedia(host: Host, record: MediaInfo): void {

@@ -1,4 +1,4 @@
-// Rope specs: each cable of the manifest's `ropes` described for the cables, from the info
+// Rope descriptions: each cable of the manifest's `ropes` described for the cables, from the info
 // file's cable block when it holds what a rope needs, else from the manifest's stand-in rope.
 import { type CableInfo, type MachineInfo, type MachineManifest, type RopeDef, type StandInRope, type Vec3, type Warn, cableEnds } from '../../common/defs';
 import { isRec, own } from '../../common/defs/check';
