@@ -197,4 +197,27 @@ describe('compositor in Chromium', () => {
       return [drawn, held()];`);
     expect(kept).toEqual([1, 0]);
   });
+
+  // A picture with even sides, the label sheet with the strip's window (its odd side's levels are
+  // the driver's own filter in a whole upload, a box filter here), a change at the far corner of a
+  // picture with odd sides, and a picture too small for whole texels of the aligned levels.
+  it.each([
+    { size: [2048, 1312], rect: [577.6, 249.5, 1470.4, 407.0], exact: true },
+    { size: [2048, 1313], rect: [577.6, 249.5, 1470.4, 407.0], exact: false },
+    { size: [700, 451], rect: [600.5, 400, 700, 451], exact: false },
+    { size: [20, 12], rect: [3, 2, 9, 7], exact: true },
+  ] as const)('sends a change of $size.0 x $size.1 in $rect alone, every mipmap level as a whole upload makes it', async ({ size, rect, exact }) => {
+    type Diff = { max: number; mean: number };
+    const r = await ev<{ sent: boolean; changed: Diff[]; off: Diff[] }>(`return c.rectLevels(${JSON.stringify(size)}, ${JSON.stringify(rect)});`);
+    expect(r.sent).toBe(true);
+    expect(r.changed[0].max).toBeGreaterThan(100);
+    const show = (d: Diff[]) => d.map((x) => `${x.max}/${x.mean.toFixed(3)}`).join(' ');
+    // Level 0 always, and every level of an even-sided picture, as a whole upload leaves it; an odd
+    // side's levels may lie a fraction of a texel apart, far less than the change itself.
+    expect(r.off[0].max, show(r.off)).toBeLessThanOrEqual(2);
+    for (const [i, d] of r.off.entries()) {
+      if (exact) expect(d.max, `level ${i}: ${show(r.off)}`).toBeLessThanOrEqual(2);
+      else expect(d.mean, `level ${i}: ${show(r.off)} against ${show(r.changed)}`).toBeLessThanOrEqual(Math.max(0.02, r.changed[i].mean / 2));
+    }
+  });
 });

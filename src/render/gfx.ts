@@ -2,7 +2,6 @@
 // (tone mapped, screen-encoded, with a soft drop shadow in the alpha), and every frame that
 // renders copies all kept pictures to the transparent overlay, front-most last.
 import {
-  Box2,
   CustomBlending,
   DirectionalLight,
   DoubleSide,
@@ -21,7 +20,7 @@ import {
   RGBAFormat,
   Scene,
   ShaderMaterial,
-  Texture,
+  type Texture,
   UnsignedByteType,
   Vector2,
   Vector3,
@@ -47,6 +46,7 @@ import { FrameRhythm, governStep, governorIntervalMs, makeGovernor, type Governo
 import { keyDirection, studioLighting, type Lighting } from './lighting';
 import { makeBundle, type RenderBundle } from './render-bundle';
 import { mainBox, type ScreenBox } from './stage-math';
+import { RectUpload } from './rect-upload';
 import type { FirstDraw, Stage, StageExtra, StageHost } from './stage';
 import { WarmPrograms } from './warm-programs';
 
@@ -220,6 +220,7 @@ export class Gfx implements StageHost {
   private readonly offset = new Vector2();
   private readonly offsetPrev = new Vector2();
   private readonly tmpV = new Vector3();
+  private rects: RectUpload | null = null;
 
   constructor(canvas: HTMLCanvasElement) {
     this.canvas = canvas;
@@ -318,10 +319,8 @@ export class Gfx implements StageHost {
    * again. A flipped texture is left to a whole upload (false).
    */
   uploadRect(canvas: unknown, texture: Texture, x: number, y: number, w: number, h: number): boolean {
-    if (texture.flipY) return false;
-    const src = new Texture(canvas as HTMLCanvasElement);
-    this.renderer.copyTextureToTexture(src, texture, new Box2(new Vector2(x, y), new Vector2(x + w, y + h)), new Vector2(x, y));
-    return true;
+    this.rects ??= new RectUpload(this.renderer);
+    return this.rects.upload(canvas as HTMLCanvasElement, texture, x, y, w, h);
   }
 
   invalidate(): void {

@@ -56,8 +56,9 @@ export interface StripEnv {
  * The sheets follow the strip at once up to `SHEET_BURST` times in a row; past that (a player
  * flooding the host with new tracks) once each `SHEET_PACE_MS`, with the latest picture, until the
  * changes slow down again (a change earns one more at once each `SHEET_PACE_MS`). Each sheet
- * change sends its rectangle and the sheet's whole mipmap chain again, which software rendering
- * pays for in frames; a track change with its flash is two changes.
+ * change sends its rectangle up, with that rectangle of each mipmap level; software rendering
+ * still pays a part of a frame for it, so a flood is not followed frame by frame. A track change
+ * with its flash is two changes.
  */
 export const SHEET_BURST = 4;
 export const SHEET_PACE_MS = 1000;

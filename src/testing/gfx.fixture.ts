@@ -5,6 +5,45 @@ import { Gfx } from '../render/gfx';
 import { loadHdrLighting, type Lighting } from '../render/lighting';
 import { Stage } from '../render/stage';
 import { grabPixels } from './check-grab';
+import { canvasTexture } from '../screens/now-playing';
+import type { Texture } from 'three';
+
+/** Each level of a texture read back, as RGBA bytes. */
+function readLevels(gfx: Gfx, t: Texture, w: number, h: number): Uint8Array[] {
+  const gl = gfx.renderer.getContext() as WebGL2RenderingContext;
+  const tex = (gfx.renderer.properties.get(t) as { __webglTexture: WebGLTexture }).__webglTexture;
+  const fb = gl.createFramebuffer();
+  gfx.renderer.state.bindFramebuffer(gl.READ_FRAMEBUFFER, fb);
+  const out: Uint8Array[] = [];
+  for (let level = 0; (w >> level) > 0 || (h >> level) > 0; level++) {
+    const lw = Math.max(1, w >> level);
+    const lh = Math.max(1, h >> level);
+    gl.framebufferTexture2D(gl.READ_FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, level);
+    const px = new Uint8Array(lw * lh * 4);
+    gl.readPixels(0, 0, lw, lh, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    out.push(px);
+  }
+  gfx.renderer.state.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+  gl.deleteFramebuffer(fb);
+  return out;
+}
+
+/** The largest and the mean difference of two levels' bytes. */
+function diff(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    sum += d;
+    if (d > max) max = d;
+  }
+  return { max, mean: sum / a.length };
+}
+
+interface LevelDiff {
+  max: number;
+  mean: number;
+}
 
 interface Check {
   gfx: Gfx;
@@ -17,6 +56,11 @@ interface Check {
   loadLighting(id: string, url: string): Promise<void>;
   /** Renders and reads the canvas, top row first, as base64 RGBA. */
   grab(): string;
+  /**
+   * A mipmapped picture of `size` sent up whole, then a new pattern in `rect` (x0, y0, x1, y1)
+   * sent up alone: for each level, the largest difference from the same picture sent up whole.
+   */
+  rectLevels(size: [number, number], rect: [number, number, number, number]): { sent: boolean; changed: LevelDiff[]; off: LevelDiff[] };
 }
 
 const w = window as unknown as { qwCheck: Check; qwReady: boolean | string };
@@ -63,6 +107,36 @@ try {
     grab() {
       gfx.render();
       return grabPixels(gfx.renderer);
+    },
+    rectLevels([W, H], [x0, y0, x1, y1]) {
+      const c = document.createElement('canvas');
+      c.width = W;
+      c.height = H;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      // Coloured bands with a clear stripe, then dark text on pale paper in the rectangle.
+      for (let x = 0; x < W; x += 24) {
+        g.fillStyle = `hsl(${(x * 7) % 360} 70% 50%)`;
+        g.fillRect(x, 0, 24, H);
+      }
+      g.clearRect(0, Math.floor(H * 0.8), W, 9);
+      const t = canvasTexture(c);
+      gfx.renderer.initTexture(t);
+      const before = readLevels(gfx, t, W, H);
+      g.fillStyle = '#cfcdc0';
+      g.fillRect(x0, y0, x1 - x0, y1 - y0);
+      g.fillStyle = '#101010';
+      g.font = `${Math.max(6, (y1 - y0) / 3)}px sans-serif`;
+      g.fillText('Track 4988 / Band 4988 \u2588\u2588', x0 + 4, y0 + (y1 - y0) * 0.6, x1 - x0 - 8);
+      const x = Math.max(0, Math.floor(x0));
+      const y = Math.max(0, Math.floor(y0));
+      const sent = gfx.uploadRect(c, t, x, y, Math.min(W, Math.ceil(x1)) - x, Math.min(H, Math.ceil(y1)) - y);
+      const after = readLevels(gfx, t, W, H);
+      const whole = canvasTexture(c);
+      gfx.renderer.initTexture(whole);
+      const ref = readLevels(gfx, whole, W, H);
+      t.dispose();
+      whole.dispose();
+      return { sent, changed: before.map((b, i) => diff(b, ref[i])), off: after.map((a, i) => diff(a, ref[i])) };
     },
   };
   w.qwCheck = check;

@@ -67,8 +67,17 @@ async function measure(ctx: TestContext, flood: boolean): Promise<FloodWindow> {
 export default async function (ctx: TestContext): Promise<void> {
   await deckLoaded(ctx);
   await until(() => ctx.js<boolean>('!__qw.activity().running'), 120_000, 'the page at rest');
-  // The deck turning slowly, so the loop draws every frame in both windows.
-  await ctx.js(`(() => { const u = __qw.unit('deck'); window.__spin = setInterval(() => { u.rotateBy(0.5, 0); u.wake(); }, 16); })()`);
+  // The deck swinging to and fro, so the loop draws every frame; one swing a window, so that each
+  // window draws the same views (some cost more than others).
+  await ctx.js(`(() => {
+    const u = __qw.unit('deck');
+    const yaw = (u.rot.yaw * 180) / Math.PI;
+    const pitch = (u.rot.pitch * 180) / Math.PI;
+    window.__spin = setInterval(() => __qw.setView(yaw + 25 * Math.sin((2 * Math.PI * performance.now()) / ${WINDOW_S * 1000}), pitch), 16);
+  })()`);
+  // The first seconds of turning draw slower (the programs and pictures of the turned views are
+  // still being made); measured after them, the window before the flood is a fair base.
+  await measure(ctx, false);
   const before = await measure(ctx, false);
   const during = await measure(ctx, true);
   await ctx.js('clearInterval(window.__spin)');
