@@ -1,5 +1,5 @@
 // The host state that the shell's modules share. One per process, touched only on the event loop.
-import type { MediaInfo, VolumeInfo } from '../../common/records';
+import { NO_MEDIA, NO_VOLUME, type MediaInfo, type VolumeInfo } from '../../common/records';
 import type { Settings } from '../../common/settings';
 import type { MediaProvider } from '../media/provider';
 import type { VolumeProvider } from '../volume/provider';
@@ -48,4 +48,22 @@ export interface Host {
   settings(): Settings;
   saveSoon(): void;
   log(...args: unknown[]): void;
+}
+
+/** What a host holds of its own before start-up makes anything: no window, tray, panel or provider. */
+export type HostParts = Pick<Host, 'win' | 'tray' | 'trayMenu' | 'product' | 'panel' | 'lightings' | 'media' | 'lastMedia' | 'volume' | 'lastVolume'>;
+
+export function noHostParts(): HostParts {
+  return {
+    win: null,
+    tray: null,
+    trayMenu: null,
+    product: null,
+    panel: null,
+    lightings: [],
+    media: null,
+    lastMedia: { ...NO_MEDIA },
+    volume: null,
+    lastVolume: { ...NO_VOLUME },
+  };
 }

@@ -2,10 +2,10 @@
 // do each step come in through `ShellParts`, so tests can drive the sequence on the fake platform.
 import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { NO_MEDIA, NO_VOLUME, type MediaInfo, type VolumeInfo } from '../../common/records';
+import type { MediaInfo, VolumeInfo } from '../../common/records';
 import { readMediaRecord, readVolumeRecord } from '../../common/shown-text';
 import { isRecord } from '../../common/settings';
-import type { Host, LightingEntry } from '../app/host';
+import { noHostParts, type Host, type LightingEntry } from '../app/host';
 import type { MediaProvider } from '../media/provider';
 import { wirePanel } from '../app/panel-bridge';
 import type { Platform } from '../platform/types';
@@ -126,10 +126,8 @@ export function loadHost(opts: HostOptions): HostHandle | null {
   // The page's last changes first, so that the flush among the quit steps holds them.
   platform.app.onBeforeQuit((sessionEnding) => {
     // A session that ends waits for nobody: the steps run at once, with what the page last sent.
-    if (sessionEnding) return quitSteps(host, step);
-    const taken = pageSave.take();
-    if (!taken) return quitSteps(host, step);
-    return taken.then(() => quitSteps(host, step));
+    const taken = sessionEnding ? null : pageSave.take();
+    return taken ? taken.then(() => quitSteps(host, step)) : quitSteps(host, step);
   });
   return { host, started: startedP };
 }
@@ -192,16 +190,7 @@ function makeHost(platform: Platform, mode: RunMode, paths: HostPaths, parts: Sh
     codeDir: paths.codeDir,
     publicDir: paths.publicDir,
     store,
-    win: null,
-    tray: null,
-    trayMenu: null,
-    product: null,
-    panel: null,
-    lightings: [],
-    media: null,
-    lastMedia: { ...NO_MEDIA },
-    volume: null,
-    lastVolume: { ...NO_VOLUME },
+    ...noHostParts(),
     whenRendererReady,
     rendererReady: () => ready(),
     send(channel, arg) {

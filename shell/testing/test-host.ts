@@ -1,7 +1,7 @@
 // A host over the in-memory platform, for unit tests of the shell's modules.
-import { NO_MEDIA, NO_VOLUME, type MachineEntry } from '../../common/records';
+import type { MachineEntry } from '../../common/records';
 import { defaultSettings, type Settings } from '../../common/settings';
-import type { Host } from '../app/host';
+import { noHostParts, type Host } from '../app/host';
 import type { Product } from '../app/product';
 import type { RunMode } from '../app/runmode';
 import { SettingsStore } from '../app/settings';
@@ -93,16 +93,7 @@ export function testHost(
     codeDir: '/fake/code',
     publicDir: '/fake/public',
     store,
-    win: null,
-    tray: null,
-    trayMenu: null,
-    product: null,
-    panel: null,
-    lightings: [],
-    media: null,
-    lastMedia: { ...NO_MEDIA },
-    volume: null,
-    lastVolume: { ...NO_VOLUME },
+    ...noHostParts(),
     whenRendererReady,
     rendererReady() {
       host.readyCalls++;

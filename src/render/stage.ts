@@ -282,14 +282,24 @@ export class Stage {
   }
 }
 
-/** Gives every mesh under `root` a bounding-volume hierarchy for fast ray tests (skinned ones excepted). */
-export function prepareRayTests(root: Object3D): void {
+/** The meshes under `root` that get a hierarchy: skinned ones move, and are tested as they are. */
+function rayTestMeshes(root: Object3D): Mesh[] {
+  const meshes: Mesh[] = [];
   root.traverse((o) => {
     const m = o as Mesh;
-    if (!m.isMesh || (o as SkinnedMesh).isSkinnedMesh) return;
-    if (!m.geometry.boundsTree) computeBoundsTree.call(m.geometry);
-    if (m.raycast === Mesh.prototype.raycast) m.raycast = acceleratedRaycast;
+    if (m.isMesh && !(o as SkinnedMesh).isSkinnedMesh) meshes.push(m);
   });
+  return meshes;
+}
+
+function prepareRayTest(m: Mesh): void {
+  if (!m.geometry.boundsTree) computeBoundsTree.call(m.geometry);
+  if (m.raycast === Mesh.prototype.raycast) m.raycast = acceleratedRaycast;
+}
+
+/** Gives every mesh under `root` a bounding-volume hierarchy for fast ray tests (skinned ones excepted). */
+export function prepareRayTests(root: Object3D): void {
+  for (const m of rayTestMeshes(root)) prepareRayTest(m);
 }
 
 /** The next animation frame has run (timers alone may run back to back before it), or 50 ms passed. */
@@ -311,19 +321,13 @@ export function frameOrSoon(): Promise<void> {
  * `sliceMs`: a large model's hierarchies would otherwise hold every other machine still.
  */
 export async function prepareRayTestsInSlices(root: Object3D, sliceMs = 8, now: () => number = () => performance.now()): Promise<void> {
-  const meshes: Mesh[] = [];
-  root.traverse((o) => {
-    const m = o as Mesh;
-    if (m.isMesh && !(o as SkinnedMesh).isSkinnedMesh) meshes.push(m);
-  });
   let start = now();
-  for (const m of meshes) {
+  for (const m of rayTestMeshes(root)) {
     if (now() - start > sliceMs) {
       await frameOrSoon();
       start = now();
     }
-    if (!m.geometry.boundsTree) computeBoundsTree.call(m.geometry);
-    if (m.raycast === Mesh.prototype.raycast) m.raycast = acceleratedRaycast;
+    prepareRayTest(m);
   }
 }
 

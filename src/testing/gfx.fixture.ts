@@ -6,6 +6,7 @@ import { loadHdrLighting, type Lighting } from '../render/lighting';
 import { Stage } from '../render/stage';
 import { grabPixels } from './check-grab';
 import { canvasTexture } from '../screens/now-playing';
+import { mipLevels } from '../render/rect-upload';
 import type { Texture } from 'three';
 
 /** Each level of a texture read back, as RGBA bytes. */
@@ -15,7 +16,7 @@ function readLevels(gfx: Gfx, t: Texture, w: number, h: number): Uint8Array[] {
   const fb = gl.createFramebuffer();
   gfx.renderer.state.bindFramebuffer(gl.READ_FRAMEBUFFER, fb);
   const out: Uint8Array[] = [];
-  for (let level = 0; (w >> level) > 0 || (h >> level) > 0; level++) {
+  for (let level = 0; level < mipLevels(w, h); level++) {
     const lw = Math.max(1, w >> level);
     const lh = Math.max(1, h >> level);
     gl.framebufferTexture2D(gl.READ_FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, level);

@@ -1,27 +1,12 @@
 // Draws the now-playing strip and the LCD screens in headless Chromium and writes them as PNGs.
 //
 //   node scripts/run-ts.mjs src/testing/render-screens.ts out/screens
-//
-// Runs under Node, but sits with the page code and is type-checked with the page's settings,
-// which carry no Node types: the few Node pieces it needs are typed here.
+import { pictureTool } from './picture-tool';
 import { pngBytes } from './tape-picture-runner';
 import { needChromium } from './check-page';
 import { ScreenPictures } from './screen-picture-runner';
 import type { ScreenJob } from '../screens/screen-pictures';
 
-interface NodeProcess {
-  argv: string[];
-  cwd(): string;
-  env: Record<string, string | undefined>;
-  exitCode?: number;
-}
-
-interface NodeFs {
-  mkdir(path: string, options: { recursive: boolean }): Promise<unknown>;
-  writeFile(path: string, data: Uint8Array): Promise<void>;
-}
-
-const proc = (globalThis as unknown as { process: NodeProcess }).process;
 const track = (status: 'playing' | 'paused', title: string, artist = '') => ({ available: true, provider: 'sample', status, title, artist });
 const press = (param: string) => ({ param, type: 'press', speed: 1 });
 const PHONE = {
@@ -49,24 +34,15 @@ const SAMPLES: [string, ScreenJob][] = [
   ['recorder-no-tape', { kind: 'lcd', block: { program: 'recorder' }, rig: { seated: false } }],
 ];
 
-async function main(): Promise<void> {
-  const outDir = proc.argv[2] ?? 'out/screens';
-  const fsName = 'node:fs/promises';
-  const fs = (await import(/* @vite-ignore */ fsName)) as NodeFs;
-  await fs.mkdir(outDir, { recursive: true });
-  const pics = await ScreenPictures.open(proc.cwd(), needChromium(proc.env));
+pictureTool('out/screens', async ({ cwd, env, write }) => {
+  const pics = await ScreenPictures.open(cwd, needChromium(env));
   try {
     const out = await pics.render(SAMPLES.map(([, job]) => ({ job })));
     for (let i = 0; i < SAMPLES.length; i++) {
-      await fs.writeFile(`${outDir}/${SAMPLES[i][0]}.png`, pngBytes(out[i].png));
+      await write(`${SAMPLES[i][0]}.png`, pngBytes(out[i].png));
       console.log(`${SAMPLES[i][0]}: ${out[i].width} x ${out[i].height}`);
     }
   } finally {
     await pics.close();
   }
-}
-
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  proc.exitCode = 1;
 });

@@ -2,28 +2,12 @@
 // (print, labels of both sides, the large flat picture and the tray swatch) as PNGs.
 //
 //   node scripts/run-ts.mjs src/testing/render-tape-pictures.ts out/tapes
-//
-// Runs under Node, but sits with the page code and is type-checked with the page's
-// settings, which carry no Node types: the few Node pieces it needs are typed here.
 
 import { needChromium } from './check-page';
+import { pictureTool } from './picture-tool';
 import { PictureSheet, pngBytes } from './tape-picture-runner';
 import type { PictureJob } from '../tapes/picture-sheet';
 import { code, defaultTape, describe, manual, tapeFor, type TapeDesign } from '../tapes/tape-rules';
-
-interface NodeProcess {
-  argv: string[];
-  cwd(): string;
-  env: Record<string, string | undefined>;
-  exitCode?: number;
-}
-
-interface NodeFs {
-  mkdir(path: string, options: { recursive: boolean }): Promise<unknown>;
-  writeFile(path: string, data: Uint8Array): Promise<void>;
-}
-
-const proc = (globalThis as unknown as { process: NodeProcess }).process;
 
 /** The designs drawn: every layout, every shell class and every pattern at least once. */
 function sampleDesigns(): [string, TapeDesign][] {
@@ -52,25 +36,16 @@ function jobsFor(tape: TapeDesign): [string, PictureJob][] {
   ];
 }
 
-async function main(): Promise<void> {
-  const outDir = proc.argv[2] ?? 'out/tapes';
-  const fsName = 'node:fs/promises';
-  const fs = (await import(/* @vite-ignore */ fsName)) as NodeFs;
-  await fs.mkdir(outDir, { recursive: true });
-  const sheet = await PictureSheet.open(proc.cwd(), needChromium(proc.env));
+pictureTool('out/tapes', async ({ cwd, env, write }) => {
+  const sheet = await PictureSheet.open(cwd, needChromium(env));
   try {
     for (const [name, tape] of sampleDesigns()) {
       const jobs = jobsFor(tape);
       const pictures = await sheet.render(jobs.map(([, job]) => job));
-      for (let i = 0; i < jobs.length; i++) await fs.writeFile(`${outDir}/${name}-${jobs[i][0]}.png`, pngBytes(pictures[i].png));
+      for (let i = 0; i < jobs.length; i++) await write(`${name}-${jobs[i][0]}.png`, pngBytes(pictures[i].png));
       console.log(`${name}: ${code(tape)} · ${describe(tape)}`);
     }
   } finally {
     await sheet.close();
   }
-}
-
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  proc.exitCode = 1;
 });

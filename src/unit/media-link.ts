@@ -209,11 +209,17 @@ export class MediaLink {
 
   /** The player drives the keys: a new record, with the one before it. */
   applyMedia(previous: MediaInfo | null | undefined, record: MediaInfo | null | undefined, forced = false): void {
+    const t = this.following();
+    if (t) this.tapFollow(t.rig, t.transport, followStep(isPlaying(previous), isPlaying(record), forced, { mode: t.rig.mode, seated: t.rig.seated }));
+  }
+
+  /** The rig and its media transport while the link may follow the player; null otherwise. */
+  private following(): { rig: LinkRig; transport: TransportDef } | null {
     const h = this.hooks;
     const rig = h.rig();
     const transport = h.transport();
-    if (h.quiet() || !rig || !transport?.media || !h.linked() || h.nomedia) return;
-    this.tapFollow(rig, transport, followStep(isPlaying(previous), isPlaying(record), forced, { mode: rig.mode, seated: rig.seated }));
+    if (h.quiet() || !rig || !transport?.media || !h.linked() || h.nomedia) return null;
+    return { rig, transport };
   }
 
   /**
@@ -221,12 +227,9 @@ export class MediaLink {
    * while the key went down is followed again, so no command goes out that the user never gave.
    */
   private rejudge(state: TransportState): void {
-    const h = this.hooks;
-    const rig = h.rig();
-    const transport = h.transport();
-    if (h.quiet() || !rig || !transport?.media || !h.linked() || h.nomedia) return;
+    const t = this.following();
     const shown = state.mode === 'play' && state.seated;
-    this.tapFollow(rig, transport, followStep(shown, isPlaying(h.media()), false, state));
+    if (t) this.tapFollow(t.rig, t.transport, followStep(shown, isPlaying(this.hooks.media()), false, state));
   }
 
   private tapFollow(rig: LinkRig, transport: TransportDef, key: 'play' | 'stop' | null): void {
@@ -249,9 +252,9 @@ export class MediaLink {
     this.windTimer = h.timers.set(() => {
       this.windTimer = null;
       const rig = h.rig();
-      const key = playKeyOf(h.transport());
       const transport = h.transport();
-      if (!rig || !transport || rig.mode !== mode || !h.linked() || !isPlaying(h.media()) || h.quiet() || key === null) return;
+      // A transport without a play key: nothing is tapped.
+      if (!rig || !transport || rig.mode !== mode || !h.linked() || !isPlaying(h.media()) || h.quiet()) return;
       this.tapFollow(rig, transport, 'play');
     }, ms);
   }

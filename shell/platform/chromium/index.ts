@@ -592,48 +592,17 @@ export class ChromiumPlatform implements Platform {
     // An unguessable name tells our popup from one a page opens (which is closed).
     const name = `qw-${randomUUID()}`;
     this.ownPopups.add(name);
-    let arrived = false;
     try {
-      const found = new Promise<Page>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          ctx.off('page', onPage);
-          reject(new Error('the new window did not open'));
-        }, POPUP_WAIT_MS);
-        const onPage = (p: Page) => {
-          void popupName(p).then((n) => {
-            if (n !== name) return;
-            clearTimeout(timer);
-            ctx.off('page', onPage);
-            arrived = true;
-            resolve(p);
-          });
-        };
-        ctx.on('page', onPage);
-      });
-      // Awaited below, unless the opening itself fails first.
-      found.catch(() => {});
+      const popup = popupNamed(ctx, name);
       const r = (n: number) => Math.max(1, Math.round(n));
       const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${r(b.width)},height=${r(b.height)}`;
       const cdp = await ctx.newCDPSession(opener);
       try {
-        // The opener may be loading its own page (the overlay, just made), which takes the world
-        // away mid-call: then once more in the new document.
-        for (let attempt = 1; ; attempt++) {
-          try {
-            await openPopup(cdp, name, features);
-            break;
-          } catch (e) {
-            // It may have opened before the world went: never a second one (a late second is
-            // closed as any page's popup is, once this name is no longer ours).
-            await new Promise((r) => setTimeout(r, 500));
-            if (arrived) break;
-            if (attempt >= 3) throw e;
-          }
-        }
+        await openPopupOnce(cdp, name, features, popup.arrived);
       } finally {
         void cdp.detach().catch(() => {});
       }
-      const page = await found;
+      const page = await popup.page;
       // Named for finding it only: a page may give its window a name of its own.
       await page.evaluate(() => (window.name = '')).catch(() => {});
       return page;
@@ -887,6 +856,49 @@ async function openPopup(cdp: CDPSession, name: string, features: string): Promi
     userGesture: true,
   })) as { exceptionDetails?: { text?: string } };
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'window.open failed');
+}
+
+/**
+ * Opens the popup, once more in the new document should the opener be loading its own page (the
+ * overlay, just made), which takes the world away mid-call. It may have opened before the world
+ * went: never a second one then (a late second is closed as any page's popup is, once its name is
+ * no longer ours).
+ */
+async function openPopupOnce(cdp: CDPSession, name: string, features: string, arrived: () => boolean): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await openPopup(cdp, name, features);
+      return;
+    } catch (e) {
+      await new Promise((r) => setTimeout(r, 500));
+      if (arrived()) return;
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+/** The page that opens as the popup of that name; rejected after `POPUP_WAIT_MS`. */
+function popupNamed(ctx: BrowserContext, name: string): { page: Promise<Page>; arrived(): boolean } {
+  let arrived = false;
+  const page = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      ctx.off('page', onPage);
+      reject(new Error('the new window did not open'));
+    }, POPUP_WAIT_MS);
+    const onPage = (p: Page) => {
+      void popupName(p).then((n) => {
+        if (n !== name) return;
+        clearTimeout(timer);
+        ctx.off('page', onPage);
+        arrived = true;
+        resolve(p);
+      });
+    };
+    ctx.on('page', onPage);
+  });
+  // Awaited by the caller, unless the opening itself fails first.
+  page.catch(() => {});
+  return { page, arrived: () => arrived };
 }
 
 function popupName(p: Page): Promise<string> {

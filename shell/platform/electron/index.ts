@@ -401,7 +401,6 @@ export class ElectronPlatform implements Platform {
   readonly shortcuts: ShortcutService;
   readonly dialogs: DialogService;
   private readonly windows = new Map<number, ElectronWindow>();
-  private readonly privileged: E.CustomScheme[] = [];
   private readonly beforeQuit: ((sessionEnding: boolean) => void | Promise<void>)[] = [];
   /** "held": a before-quit handler is still at work; "released": it is done, the quit goes on. */
   private quitHold: 'none' | 'held' | 'released' = 'none';
